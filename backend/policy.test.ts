@@ -1,0 +1,205 @@
+// The Hemvale access policy: per collection, what the screens do is allowed and everything
+// else is refused, for another user and for nobody signed in.
+
+import { describe, expect, it } from 'vitest';
+import { hemvalePolicy, type PolicyRequest, type QueryShape, type StoredData } from './policy';
+
+const NOW = Date.parse('2031-03-01T12:00:00Z');
+const at = (ms: number) => ({ __time: ms });
+const iso = (ms: number) => new Date(ms).toISOString();
+const HOUR = 3_600_000;
+
+// Ann asks for blood (r1 is past its needed-by time, r2 is not); Ben offered on r1 and the two
+// share chat window w1; Cy is a third signed-in user.
+const ANN = 'ann';
+const BEN = 'ben';
+const CY = 'cy';
+
+const request = (userId: string, neededBy: string): StoredData => ({
+  group: 4, expired: false, neededBy, message: 'Please help', userId, userName: 'Ann', condition: 'Critical',
+  providesTrans: true, status: 0, timestamp: at(NOW - HOUR), lastVisit: at(NOW - HOUR), newDonorsCount: 2,
+});
+
+const STORE: Record<string, StoredData> = {
+  'users/ann': { userId: ANN, phoneNumber: '+911111111111', progress: 3, settings: {}, timestamp: at(NOW - 9 * HOUR) },
+  'users/ben': { userId: BEN, phoneNumber: '+912222222222', progress: 3, settings: {} },
+  'users/ann/searches/s1': { bloodGroup: 4, timestamp: at(NOW - HOUR) },
+  'users/ann/comments/c1': { rating: 5, reviewerName: 'Ben', reviewerId: BEN, reviewMsg: 'Kind', timestamp: at(NOW - HOUR) },
+  'requests/r1': request(ANN, iso(NOW - HOUR)),
+  'requests/r2': request(ANN, iso(NOW + HOUR)),
+  'requests/bad': request(ANN, '0'),
+  'requests/done': { ...request(ANN, iso(NOW - HOUR)), expired: true },
+  'requests/r1/donors/d1': { userId: BEN, name: 'Ben', number: '+912222222222', location: { __geo: [12, 77] }, timestamp: at(NOW - HOUR) },
+  'windows/w1': { users: [BEN, ANN], newMsgsCount: 3, latestMsg: 'On my way' },
+  'windows/w1/messages/m1': { senderId: BEN, recipientId: ANN, message: 'On my way', senderName: 'Ben', type: 'TEXT', timestamp: at(NOW - HOUR) },
+  'geodensity/users': { cells: { tdr1: 3 }, total: 3 },
+};
+
+const get = (path: string): PolicyRequest => ({ op: 'get', path });
+const list = (collection: string, where: QueryShape['where'] = []): PolicyRequest => ({ op: 'list', query: { collection, where } });
+const create = (path: string, after: StoredData): PolicyRequest => ({ op: 'write', path, before: null, after });
+/** A write of the stored document with `changes` merged in (undefined removes a field). */
+function update(path: string, changes: StoredData): PolicyRequest {
+  const before = STORE[path];
+  if (!before) throw new Error(`no fixture at ${path}`);
+  const after = Object.fromEntries(Object.entries({ ...before, ...changes }).filter(([, v]) => v !== undefined));
+  return { op: 'write', path, before, after };
+}
+
+function allowed(uid: string | null, req: PolicyRequest): boolean {
+  return hemvalePolicy({ uid, now: NOW, read: (p) => STORE[p] ?? null }, req) === null;
+}
+
+type Case = [label: string, uid: string, req: PolicyRequest, allowed: boolean];
+
+/** Runs a table of cases, and every allowed one again with nobody signed in. */
+function judge(cases: Case[]) {
+  it.each(cases)('%s', (_label, uid, req, expected) => {
+    expect(allowed(uid, req)).toBe(expected);
+  });
+  const allowedCases = cases.filter((c) => c[3]);
+  it.each(allowedCases)('signed out: refuses %s', (_label, _uid, req) => {
+    expect(allowed(null, req)).toBe(false);
+  });
+}
+
+const newRequest = (changes: StoredData = {}): StoredData => {
+  const fresh: StoredData = { ...request(ANN, iso(NOW + HOUR)), timestamp: at(NOW), lastVisit: at(NOW) };
+  delete fresh.newDonorsCount;
+  return { ...fresh, ...changes };
+};
+
+describe('users', () => {
+  judge([
+    ['a user reads another user', ANN, get('users/ben'), true],
+    ['a donor search lists users', ANN, list('users', [{ field: 'bloodGroup', op: '==', value: 4 }]), true],
+    ['a user creates the own document', CY, create('users/cy', { userId: CY, phoneNumber: '+913', progress: 1, settings: {}, timestamp: at(NOW) }), true],
+    ['a user updates the own document', ANN, update('users/ann', { devices: ['t1'], lastNeedReqActive: at(NOW) }), true],
+    ['a user creates another user', ANN, create('users/cy', { userId: CY, progress: 1 }), false],
+    ['a user updates another user', BEN, update('users/ann', { displayName: 'Mallory' }), false],
+    ['the own document naming another userId', CY, create('users/cy', { userId: ANN, progress: 1 }), false],
+    ['the own document moved to another userId', ANN, update('users/ann', { userId: BEN }), false],
+    ['a back-dated stamp', ANN, update('users/ann', { lastNeedReqActive: at(NOW - 99 * HOUR) }), false],
+  ]);
+});
+
+describe('users/{uid}/searches', () => {
+  judge([
+    ['the owner lists them', ANN, list('users/ann/searches'), true],
+    ['the owner reads one', ANN, get('users/ann/searches/s1'), true],
+    ['the owner adds one', ANN, create('users/ann/searches/s2', { bloodGroup: 1, timestamp: at(NOW) }), true],
+    ['another user lists them', BEN, list('users/ann/searches'), false],
+    ['another user reads one', BEN, get('users/ann/searches/s1'), false],
+    ['another user adds one', BEN, create('users/ann/searches/s2', { bloodGroup: 1, timestamp: at(NOW) }), false],
+    ['the owner changes one', ANN, update('users/ann/searches/s1', { bloodGroup: 2 }), false],
+  ]);
+});
+
+describe('users/{uid}/comments', () => {
+  judge([
+    ['another user lists them', CY, list('users/ann/comments'), true],
+    ['a reviewer adds one as self', CY, create('users/ann/comments/c2', { rating: 4, reviewerName: 'Cy', reviewerId: CY, reviewMsg: 'Ok', timestamp: at(NOW) }), true],
+    ['a review in another reviewer\'s name', CY, create('users/ann/comments/c2', { rating: 1, reviewerName: 'Ben', reviewerId: BEN, reviewMsg: 'Bad' }), false],
+    ['the reviewer edits a review', BEN, update('users/ann/comments/c1', { rating: 1 }), false],
+  ]);
+});
+
+describe('requests', () => {
+  judge([
+    ['anybody reads one', CY, get('requests/r1'), true],
+    ['a radius query lists them', CY, list('requests', [{ field: 'group', op: '==', value: 4 }, { field: 'expired', op: '==', value: false }]), true],
+    ['the requester places one', ANN, create('requests/r3', newRequest()), true],
+    ['one placed with newDonorsCount 0', ANN, create('requests/r3', newRequest({ newDonorsCount: 0 })), true],
+    ['one placed for another user', BEN, create('requests/r3', newRequest()), false],
+    ['one placed expired', ANN, create('requests/r3', newRequest({ expired: true })), false],
+    ['one placed with status 1', ANN, create('requests/r3', newRequest({ status: 1 })), false],
+    ['one placed with offers counted', ANN, create('requests/r3', newRequest({ newDonorsCount: 5 })), false],
+    ['one placed with a forward-dated timestamp', ANN, create('requests/r3', newRequest({ timestamp: at(NOW + 99 * HOUR) })), false],
+    ['the requester marks a visit', ANN, update('requests/r1', { lastVisit: at(NOW), newDonorsCount: 0 }), true],
+    ['the requester raises the offer count', ANN, update('requests/r1', { newDonorsCount: 5 }), false],
+    ['the requester removes the offer count', ANN, update('requests/r1', { newDonorsCount: undefined }), false],
+    ['the requester forges the visit time', ANN, update('requests/r1', { lastVisit: at(NOW - 5 * HOUR) }), false],
+    ['the requester edits the message', ANN, update('requests/r1', { message: 'Changed' }), false],
+    ['another user marks a visit', BEN, update('requests/r1', { lastVisit: at(NOW), newDonorsCount: 0 }), false],
+    ['anybody marks a past request expired', CY, update('requests/r1', { expired: true }), true],
+    ['the requester marks a past request expired', ANN, update('requests/r1', { expired: true }), true],
+    ['anybody marks a future request expired', CY, update('requests/r2', { expired: true }), false],
+    ['the requester marks a future request expired', ANN, update('requests/r2', { expired: true }), false],
+    ['expiry that changes more', CY, update('requests/r1', { expired: true, newDonorsCount: 0 }), false],
+    ['expiry of a request whose neededBy is no ISO text', CY, update('requests/bad', { expired: true }), false],
+    ['anybody changes the status', CY, update('requests/r1', { status: 1 }), false],
+    ['anybody reopens an expired request', CY, update('requests/done', { expired: false }), false],
+  ]);
+});
+
+describe('requests/{id}/donors', () => {
+  judge([
+    ['the requester lists the offers', ANN, list('requests/r1/donors'), true],
+    ['a donor offers as self', CY, create('requests/r1/donors/d2', { userId: CY, name: 'Cy', number: '+913', timestamp: at(NOW) }), true],
+    ['an offer in another donor\'s name', CY, create('requests/r1/donors/d2', { userId: BEN, name: 'Ben' }), false],
+    ['an offer on a missing request', CY, create('requests/zz/donors/d2', { userId: CY, name: 'Cy' }), false],
+    ['the requester records the chat window', ANN, update('requests/r1/donors/d1', { windowId: 'w1' }), true],
+    ['the donor records a chat window', BEN, update('requests/r1/donors/d1', { windowId: 'w1' }), false],
+    ['the requester edits the offer', ANN, update('requests/r1/donors/d1', { windowId: 'w1', number: '+910' }), false],
+  ]);
+});
+
+describe('windows', () => {
+  const mine = (uid: string) => [{ field: 'users', op: 'array-contains' as const, value: uid }];
+  judge([
+    ['a member reads it', ANN, get('windows/w1'), true],
+    ['a member lists own windows', BEN, list('windows', mine(BEN)), true],
+    ['a requester opens one with a donor', ANN, create('windows/w2', { users: [BEN, ANN] }), true],
+    ['another user reads it', CY, get('windows/w1'), false],
+    ['a missing window is read', ANN, get('windows/nope'), false],
+    ['a list without a member filter', ANN, list('windows'), false],
+    ['a list of another user\'s windows', CY, list('windows', mine(ANN)), false],
+    ['a window between two others', CY, create('windows/w2', { users: [BEN, ANN] }), false],
+    ['a window of three', ANN, create('windows/w2', { users: [BEN, ANN, CY] }), false],
+    ['a window of one', ANN, create('windows/w2', { users: [ANN] }), false],
+    ['a window with a latest message', ANN, create('windows/w2', { users: [BEN, ANN], latestMsg: 'Fake' }), false],
+    ['a window with unread messages', ANN, create('windows/w2', { users: [BEN, ANN], newMsgsCount: 2 }), false],
+    ['a member marks a visit', BEN, update('windows/w1', { lastVisit: at(NOW), newMsgsCount: 0 }), true],
+    ['another user marks a visit', CY, update('windows/w1', { lastVisit: at(NOW), newMsgsCount: 0 }), false],
+    ['a member raises the unread count', ANN, update('windows/w1', { newMsgsCount: 9 }), false],
+    ['a member sets the latest message', ANN, update('windows/w1', { latestMsg: 'Fake' }), false],
+    ['a member adds a user', ANN, update('windows/w1', { users: [BEN, ANN, CY] }), false],
+  ]);
+});
+
+describe('windows/{id}/messages', () => {
+  const message = (senderId: string): StoredData => ({ senderId, recipientId: BEN, message: 'Thanks', senderName: 'x', type: 'TEXT', timestamp: at(NOW) });
+  judge([
+    ['a member lists them', ANN, list('windows/w1/messages'), true],
+    ['a member reads one', BEN, get('windows/w1/messages/m1'), true],
+    ['a member sends as self', ANN, create('windows/w1/messages/m2', message(ANN)), true],
+    ['another user lists them', CY, list('windows/w1/messages'), false],
+    ['another user reads one', CY, get('windows/w1/messages/m1'), false],
+    ['a member sends as the other member', ANN, create('windows/w1/messages/m2', message(BEN)), false],
+    ['another user sends as self', CY, create('windows/w1/messages/m2', message(CY)), false],
+    ['a message to a missing window', ANN, create('windows/nope/messages/m2', message(ANN)), false],
+    ['the sender edits a message', BEN, update('windows/w1/messages/m1', { message: 'Changed' }), false],
+  ]);
+});
+
+describe('geodensity', () => {
+  judge([
+    ['a user reads a density', CY, get('geodensity/users'), true],
+    ['a user writes a density', ANN, update('geodensity/users', { total: 0 }), false],
+    ['a user creates a density', ANN, create('geodensity/requests', { cells: {}, total: 0 }), false],
+  ]);
+});
+
+describe('paths outside the schema', () => {
+  it.each<PolicyRequest>([
+    get('places/p1'),
+    list('users/ann/devices'),
+    create('requests/r1/donors/d1/notes/n1', { userId: ANN }),
+    create('chats/c1', { users: [ANN, BEN] }),
+    get('users'),
+    list('users/ann'),
+    get('users//searches/s1'),
+  ])('refuses %j', (req) => {
+    expect(allowed(ANN, req)).toBe(false);
+  });
+});

@@ -1,0 +1,352 @@
+// The document store: documents keyed by path in SQLite, writes group-committed and
+// acknowledged once durable, server timestamps set at commit, and live queries kept
+// incrementally (a write re-runs only the open queries it can affect).
+
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { SERVER_TIME_TAG, TIME_TAG, type WireData, type WireQuery, type WireValue } from '../src/platform/local/protocol';
+import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/policy';
+import { QueryCompiler, matchesQuery, type IndexDecl } from './sql';
+
+export type Db = Database.Database;
+
+export interface StoredDoc {
+  id: string;
+  /** The stored fields as JSON text. */
+  json: string;
+  seq: number;
+}
+
+export type WriteOp =
+  | { kind: 'set'; path: string; data: WireData }
+  | { kind: 'update'; path: string; fields: WireData }
+  | { kind: 'add'; collection: string; data: WireData };
+
+export interface Change {
+  path: string;
+  parent: string;
+  id: string;
+  before: WireData | null;
+  after: WireData;
+}
+
+/** Who asks: a signed-in user id, null for no session, or the backend itself. */
+export type Caller = { uid: string | null } | 'backend';
+
+export class StoreError extends Error {}
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before the write is acknowledged.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function newId(length = 20): string {
+  const bytes = randomBytes(length);
+  let id = '';
+  for (let i = 0; i < length; i++) id += ID_CHARS[bytes[i] % ID_CHARS.length];
+  return id;
+}
+
+function splitPath(path: string): { parent: string; id: string } {
+  const cut = path.lastIndexOf('/');
+  return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+function isMap(v: WireValue | undefined): v is { [key: string]: WireValue } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Replaces every server-time marker by the commit time. */
+function resolveMarkers(v: WireValue, now: number): WireValue {
+  if (Array.isArray(v)) return v.map((x) => resolveMarkers(x, now));
+  if (!isMap(v)) return v;
+  if (v[SERVER_TIME_TAG] === true) return { [TIME_TAG]: now };
+  const out: { [key: string]: WireValue } = {};
+  for (const [k, x] of Object.entries(v)) out[k] = resolveMarkers(x, now);
+  return out;
+}
+
+function applyUpdate(before: WireData, fields: WireData, now: number): WireData {
+  const doc = structuredClone(before);
+  for (const [path, value] of Object.entries(fields)) {
+    const parts = path.split('.');
+    let cur: { [key: string]: WireValue } = doc;
+    for (const part of parts.slice(0, -1)) {
+      const next = cur[part];
+      if (!isMap(next)) cur[part] = {};
+      cur = cur[part] as { [key: string]: WireValue };
+    }
+    cur[parts[parts.length - 1]] = resolveMarkers(value, now);
+  }
+  return doc;
+}
+
+interface Pending {
+  op: WriteOp;
+  caller: Caller;
+  resolve: (id: string) => void;
+  reject: (e: Error) => void;
+}
+
+export type QueryListener = (docs: StoredDoc[]) => void;
+export type DocListener = (doc: StoredDoc | null) => void;
+
+interface LiveQuery {
+  query: WireQuery;
+  listener: QueryListener;
+  signature: string;
+}
+
+export interface StoreOptions {
+  indexes?: IndexDecl[];
+  policy?: AccessPolicy;
+  clock?: () => number;
+}
+
+export class DocStore {
+  private readonly compiler: QueryCompiler;
+  private readonly policy: AccessPolicy;
+  private readonly clock: () => number;
+  private readonly selectDoc: Database.Statement;
+  private readonly upsert: Database.Statement;
+  private seq: number;
+  private queue: Pending[] = [];
+  private flushScheduled = false;
+  private readonly liveByParent = new Map<string, Set<LiveQuery>>();
+  private readonly docWatchers = new Map<string, Set<DocListener>>();
+  private readonly triggers: ((changes: Change[]) => void)[] = [];
+  private closed = false;
+
+  constructor(private readonly db: Db, options: StoreOptions = {}) {
+    this.policy = options.policy ?? allowAll;
+    // Commit times only move forward, so server timestamps order writes even within one ms.
+    const clock = options.clock ?? Date.now;
+    let last = 0;
+    this.clock = () => (last = Math.max(clock(), last + 1));
+    db.exec(`CREATE TABLE IF NOT EXISTS docs (
+      parent TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (parent, id)
+    ) WITHOUT ROWID`);
+    this.compiler = new QueryCompiler(options.indexes ?? [], ['timestamp']);
+    for (const s of this.compiler.indexStatements) db.exec(s);
+    this.selectDoc = db.prepare('SELECT id, data AS json, seq FROM docs WHERE parent = ? AND id = ?');
+    this.upsert = db.prepare(
+      'INSERT INTO docs (parent, id, data, seq) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq',
+    );
+    this.seq = (db.prepare('SELECT coalesce(max(seq), 0) AS m FROM docs').get() as { m: number }).m;
+  }
+
+  /** Runs after every commit with the documents it changed; triggers may write through `write`. */
+  onCommit(trigger: (changes: Change[]) => void): void {
+    this.triggers.push(trigger);
+  }
+
+  // ---- reads ----------------------------------------------------------------------------
+
+  private checkRead(caller: Caller, req: PolicyRequest): void {
+    if (caller === 'backend') return;
+    const reason = this.policy(this.policyContext(caller.uid, this.clock()), req);
+    if (reason !== null) throw new StoreError(`Missing or insufficient permissions: ${reason}`);
+  }
+
+  private policyContext(uid: string | null, now: number) {
+    return { uid, now, read: (path: string) => this.readData(path) };
+  }
+
+  private readData(path: string): WireData | null {
+    const { parent, id } = splitPath(path);
+    const row = this.selectDoc.get(parent, id) as StoredDoc | undefined;
+    return row ? (JSON.parse(row.json) as WireData) : null;
+  }
+
+  getDoc(caller: Caller, path: string): StoredDoc | null {
+    this.checkRead(caller, { op: 'get', path });
+    const { parent, id } = splitPath(path);
+    return (this.selectDoc.get(parent, id) as StoredDoc | undefined) ?? null;
+  }
+
+  query(caller: Caller, q: WireQuery): StoredDoc[] {
+    this.checkRead(caller, { op: 'list', query: q });
+    return this.runQuery(q);
+  }
+
+  private runQuery(q: WireQuery): StoredDoc[] {
+    const sql = this.compiler.compile(q);
+    return this.db.prepare(sql.text).all(...sql.params) as StoredDoc[];
+  }
+
+  /** Query plan of a query, for tests and benchmarks that check index use. */
+  explain(q: WireQuery): string {
+    const sql = this.compiler.compile(q);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql.text}`).all(...sql.params) as { detail: string }[])
+      .map((r) => r.detail)
+      .join('\n');
+  }
+
+  watchDoc(caller: Caller, path: string, listener: DocListener): () => void {
+    const first = this.getDoc(caller, path);
+    let set = this.docWatchers.get(path);
+    if (!set) this.docWatchers.set(path, (set = new Set()));
+    set.add(listener);
+    listener(first);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.docWatchers.delete(path);
+    };
+  }
+
+  watchQuery(caller: Caller, q: WireQuery, listener: QueryListener): () => void {
+    const docs = this.query(caller, q);
+    const live: LiveQuery = { query: q, listener, signature: signatureOf(docs) };
+    let set = this.liveByParent.get(q.collection);
+    if (!set) this.liveByParent.set(q.collection, (set = new Set()));
+    set.add(live);
+    listener(docs);
+    return () => {
+      set.delete(live);
+      if (set.size === 0) this.liveByParent.delete(q.collection);
+    };
+  }
+
+  get openQueries(): number {
+    let n = 0;
+    for (const s of this.liveByParent.values()) n += s.size;
+    return n;
+  }
+
+  // ---- writes ---------------------------------------------------------------------------
+
+  /** Queues a write; resolves with the document id once it is committed to disk. */
+  write(caller: Caller, op: WriteOp): Promise<string> {
+    if (this.closed) return Promise.reject(new StoreError('The store is closed.'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ op, caller, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Commits every queued write in one transaction, then acknowledges and notifies. */
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const now = this.clock();
+    const changes: Change[] = [];
+    const outcomes: (string | Error)[] = [];
+    // Later writes of a batch must see earlier ones: keep the batch's own view of documents.
+    const view = new Map<string, WireData | null>();
+    const current = (path: string) => (view.has(path) ? view.get(path)! : this.readData(path));
+    const commit = this.db.transaction(() => {
+      for (const p of batch) {
+        try {
+          const change = this.prepareWrite(p, now, current);
+          view.set(change.path, change.after);
+          this.upsert.run(change.parent, change.id, JSON.stringify(change.after), ++this.seq);
+          changes.push(change);
+          outcomes.push(change.id);
+        } catch (e) {
+          outcomes.push(e instanceof Error ? e : new Error(String(e)));
+        }
+      }
+    });
+    try {
+      commit();
+    } catch (e) {
+      const err = new StoreError(`The write could not be stored: ${(e as Error).message}`);
+      for (const p of batch) p.reject(err);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const o = outcomes[i];
+      if (o instanceof Error) p.reject(o);
+      else p.resolve(o);
+    });
+    if (changes.length > 0) this.notify(changes);
+  }
+
+  private prepareWrite(p: Pending, now: number, current: (path: string) => WireData | null): Change {
+    const { op } = p;
+    let path: string;
+    let before: WireData | null;
+    let after: WireData;
+    if (op.kind === 'add') {
+      path = `${op.collection}/${newId()}`;
+      before = null;
+      after = resolveMarkers(op.data, now) as WireData;
+    } else if (op.kind === 'set') {
+      path = op.path;
+      before = current(path);
+      after = resolveMarkers(op.data, now) as WireData;
+    } else {
+      path = op.path;
+      before = current(path);
+      if (before === null) throw new StoreError(`No document to update: ${path}`);
+      after = applyUpdate(before, op.fields, now);
+    }
+    if (p.caller !== 'backend') {
+      const reason = this.policy(this.policyContext(p.caller.uid, now), { op: 'write', path, before, after });
+      if (reason !== null) throw new StoreError(`Missing or insufficient permissions: ${reason}`);
+    }
+    const json = JSON.stringify(after);
+    if (json.length > 1_048_576) throw new StoreError('The document is larger than 1 MiB.');
+    return { path, ...splitPath(path), before, after };
+  }
+
+  private notify(changes: Change[]): void {
+    const dirty = new Set<LiveQuery>();
+    for (const c of changes) {
+      const watchers = this.docWatchers.get(c.path);
+      if (watchers) {
+        const doc = this.selectDoc.get(c.parent, c.id) as StoredDoc;
+        for (const w of [...watchers]) w(doc);
+      }
+      const live = this.liveByParent.get(c.parent);
+      if (!live) continue;
+      for (const lq of live) {
+        if (!dirty.has(lq) && (matchesQuery(c.before, lq.query) || matchesQuery(c.after, lq.query))) dirty.add(lq);
+      }
+    }
+    for (const lq of dirty) {
+      const docs = this.runQuery(lq.query);
+      const signature = signatureOf(docs);
+      if (signature === lq.signature) continue;
+      lq.signature = signature;
+      lq.listener(docs);
+    }
+    for (const t of this.triggers) {
+      try {
+        t(changes);
+      } catch (e) {
+        console.error('A store trigger failed:', e);
+      }
+    }
+  }
+
+  /** Stops accepting writes, commits what is queued, and leaves the database to its owner. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.liveByParent.clear();
+    this.docWatchers.clear();
+  }
+}
+
+function signatureOf(docs: StoredDoc[]): string {
+  let s = '';
+  for (const d of docs) s += `${d.id}:${d.seq},`;
+  return s;
+}

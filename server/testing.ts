@@ -1,0 +1,24 @@
+// Test helper: a whole backend on a free port with a temporary database, closed by the
+// caller's teardown.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend, type Backend, type BackendOptions } from './app';
+
+export interface TestBackend extends Backend {
+  wsUrl: string;
+}
+
+export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
+  const dir = mkdtempSync(join(tmpdir(), 'hemvale-test-'));
+  const backend = await startBackend({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'test.db'), ...options });
+  return {
+    ...backend,
+    wsUrl: backend.url.replace(/^http/, 'ws') + '/store',
+    async close() {
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,2 @@
+// App entry point.
+document.body.textContent = 'Hemvale';

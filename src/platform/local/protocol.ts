@@ -1,0 +1,175 @@
+// The wire protocol between the app's local adapters and the local backend, shared by both
+// sides. Values travel as JSON; timestamps, GeoPoints and the server-time marker are tagged
+// objects whose keys start with "__", a prefix no stored field may use.
+
+export const TIME_TAG = '__time';
+export const GEO_TAG = '__geo';
+export const SERVER_TIME_TAG = '__serverTime';
+
+/** Largest client message the backend accepts, in bytes. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Deepest nesting of maps and arrays inside one document. */
+export const MAX_DEPTH = 20;
+export const MAX_PATH_SEGMENTS = 8;
+
+const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
+
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireData = { [key: string]: WireValue };
+
+export interface WireFilter {
+  field: string;
+  op: '==' | 'array-contains' | '>=' | '<=';
+  value: string | number | boolean | null;
+}
+
+export interface WireQuery {
+  collection: string;
+  where: WireFilter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export type ClientMessage =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'set'; path: string; data: WireData }
+  | { id: number; op: 'update'; path: string; fields: WireData }
+  | { id: number; op: 'add'; collection: string; data: WireData }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'query'; query: WireQuery }
+  | { id: number; op: 'watchDoc'; path: string }
+  | { id: number; op: 'watchQuery'; query: WireQuery }
+  | { id: number; op: 'unwatch'; sub: number };
+
+export interface WireDoc {
+  id: string;
+  /** Stored fields, or null for a missing document. */
+  data: WireData | null;
+}
+
+export type ServerMessage =
+  | { id: number | null; ok: true; result?: unknown }
+  | { id: number | null; ok: false; error: string }
+  | { sub: number; doc: WireDoc }
+  | { sub: number; docs: WireDoc[] }
+  | { sub: number; error: string };
+
+/** Splits a document or collection path into validated segments, or returns an error text. */
+export function pathSegments(path: unknown, kind: 'document' | 'collection'): string[] | string {
+  if (typeof path !== 'string' || path.length === 0) return `The ${kind} path must be a non-empty text.`;
+  const segments = path.split('/');
+  if (segments.length > MAX_PATH_SEGMENTS || !segments.every((s) => SEGMENT.test(s))) {
+    return `Malformed ${kind} path "${path.slice(0, 200)}".`;
+  }
+  const even = segments.length % 2 === 0;
+  if (kind === 'document' ? !even : even) return `"${path.slice(0, 200)}" is not a ${kind} path.`;
+  return segments;
+}
+
+/** True for a field name or dotted field path (`settings.phonePrivacy`). */
+export function isFieldPath(field: unknown): boolean {
+  return typeof field === 'string' && field.length <= 512 && field.split('.').every((f) => FIELD_NAME.test(f) && !f.startsWith('__'));
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Checks one value of a client document. Tagged values must be well formed; the server-time
+ * marker is allowed only where `allowMarker` says. Returns an error text or null.
+ */
+export function checkValue(v: unknown, depth: number, allowMarker: boolean): string | null {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? null : 'Numbers must be finite.';
+  if (depth > MAX_DEPTH) return 'The document is nested too deeply.';
+  if (Array.isArray(v)) {
+    for (const item of v) {
+      if (Array.isArray(item)) return 'Arrays may not hold arrays.';
+      const e = checkValue(item, depth + 1, false);
+      if (e) return e;
+    }
+    return null;
+  }
+  if (!isPlainObject(v)) return 'Unsupported value.';
+  const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0].startsWith('__')) {
+    const tag = keys[0];
+    const inner = v[tag];
+    if (tag === SERVER_TIME_TAG) return allowMarker && inner === true ? null : 'Misplaced server-time marker.';
+    if (tag === TIME_TAG) return typeof inner === 'number' && Number.isFinite(inner) ? null : 'Malformed timestamp.';
+    if (tag === GEO_TAG) {
+      const ok =
+        Array.isArray(inner) &&
+        inner.length === 2 &&
+        typeof inner[0] === 'number' &&
+        typeof inner[1] === 'number' &&
+        Math.abs(inner[0]) <= 90 &&
+        Math.abs(inner[1]) <= 180;
+      return ok ? null : 'Malformed GeoPoint.';
+    }
+    return `Unknown tagged value "${tag.slice(0, 40)}".`;
+  }
+  for (const key of keys) {
+    if (!isFieldPath(key) || key.includes('.')) return `Invalid field name "${key.slice(0, 60)}".`;
+    const e = checkValue(v[key], depth + 1, allowMarker);
+    if (e) return e;
+  }
+  return null;
+}
+
+/** Checks a whole document (a map of fields). Returns an error text or null. */
+export function checkDocument(data: unknown): string | null {
+  if (!isPlainObject(data)) return 'The document must be a JSON object.';
+  if (Object.keys(data).some((k) => k.startsWith('__'))) return 'Field names may not start with "__".';
+  return checkValue(data, 0, true);
+}
+
+/** Checks the fields of an update: dotted keys allowed, values as in a document. */
+export function checkUpdateFields(fields: unknown): string | null {
+  if (!isPlainObject(fields)) return 'The fields to update must be a JSON object.';
+  const keys = Object.keys(fields);
+  if (keys.length === 0) return 'Nothing to update.';
+  for (const key of keys) {
+    if (!isFieldPath(key)) return `Invalid field path "${key.slice(0, 60)}".`;
+    const e = checkValue(fields[key], 1, true);
+    if (e) return e;
+  }
+  return null;
+}
+
+const OPS = new Set(['==', 'array-contains', '>=', '<=']);
+
+/** Validates a query's shape; returns an error text or null. */
+export function checkQuery(q: unknown): string | null {
+  if (!isPlainObject(q)) return 'The query must be a JSON object.';
+  const segs = pathSegments(q.collection, 'collection');
+  if (typeof segs === 'string') return segs;
+  if (!Array.isArray(q.where) || q.where.length > 10) return 'The query needs a list of at most 10 filters.';
+  let rangeField: string | null = null;
+  for (const f of q.where as unknown[]) {
+    if (!isPlainObject(f) || !isFieldPath(f.field) || typeof f.op !== 'string' || !OPS.has(f.op)) {
+      return 'Malformed filter.';
+    }
+    const t = typeof f.value;
+    if (!(f.value === null || t === 'string' || t === 'number' || t === 'boolean')) return 'Filter values must be scalars.';
+    if (t === 'number' && !Number.isFinite(f.value)) return 'Filter numbers must be finite.';
+    if (f.op === '>=' || f.op === '<=') {
+      if (t !== 'string' && t !== 'number') return 'Range filters take a text or a number.';
+      if (rangeField !== null && rangeField !== f.field) return 'Range filters are allowed on one field only.';
+      rangeField = f.field as string;
+    }
+  }
+  if (q.orderBy !== undefined) {
+    const o = q.orderBy;
+    if (!isPlainObject(o) || !isFieldPath(o.field) || (o.direction !== 'asc' && o.direction !== 'desc')) {
+      return 'Malformed order.';
+    }
+    if (rangeField !== null && o.field !== rangeField) return 'With a range filter the query must be ordered by that field.';
+  }
+  if (q.limit !== undefined && !(Number.isInteger(q.limit) && (q.limit as number) > 0 && (q.limit as number) <= 10000)) {
+    return 'The limit must be a whole number from 1 to 10000.';
+  }
+  return null;
+}

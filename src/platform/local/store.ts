@@ -1,0 +1,268 @@
+// Document store adapter for the local backend: a WebSocket client that reconnects by
+// itself and re-opens its live subscriptions after a dropped connection.
+
+import type { GeoPoint } from '../../services/collections';
+import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QuerySpec, Unsubscribe } from '../ports';
+import { GEO_TAG, SERVER_TIME_TAG, TIME_TAG, type ServerMessage, type WireDoc, type WireQuery } from './protocol';
+
+export class LocalTimestamp {
+  constructor(private readonly ms: number) {}
+  toMillis(): number {
+    return this.ms;
+  }
+  toDate(): Date {
+    return new Date(this.ms);
+  }
+}
+
+export class LocalGeoPoint implements GeoPoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {}
+}
+
+const SERVER_TIME = Object.freeze({ [SERVER_TIME_TAG]: true });
+
+function encode(v: unknown): unknown {
+  if (v === SERVER_TIME) return { [SERVER_TIME_TAG]: true };
+  if (v instanceof LocalGeoPoint) return { [GEO_TAG]: [v.latitude, v.longitude] };
+  if (v instanceof LocalTimestamp) return { [TIME_TAG]: v.toMillis() };
+  if (v instanceof Date) return { [TIME_TAG]: v.getTime() };
+  if (Array.isArray(v)) return v.map(encode);
+  if (typeof v === 'object' && v !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = encode(x);
+    return out;
+  }
+  return v;
+}
+
+function decode(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(decode);
+  if (typeof v !== 'object' || v === null) return v;
+  const o = v as Record<string, unknown>;
+  if (typeof o[TIME_TAG] === 'number') return new LocalTimestamp(o[TIME_TAG] as number);
+  if (Array.isArray(o[GEO_TAG])) {
+    const [lat, lng] = o[GEO_TAG] as [number, number];
+    return new LocalGeoPoint(lat, lng);
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(o)) out[k] = decode(x);
+  return out;
+}
+
+function snapshot(d: WireDoc): DocSnapshot {
+  const data = d.data === null ? undefined : (decode(d.data) as DocData);
+  return { id: d.id, exists: data !== undefined, data: () => data };
+}
+
+function wireQuery(q: QuerySpec): WireQuery {
+  return { collection: q.collection, where: q.where ?? [], orderBy: q.orderBy, limit: q.limit };
+}
+
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export interface LocalStoreOptions {
+  /** WebSocket constructor; the browser's by default. */
+  WebSocket?: new (url: string) => SocketLike;
+  /** First delay before reconnecting, doubled up to 5 s. */
+  retryMs?: number;
+}
+
+interface Call {
+  resolve: (result: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+interface Subscription {
+  message: Record<string, unknown>;
+  onDocs?: (docs: DocSnapshot[]) => void;
+  onDoc?: (doc: DocSnapshot) => void;
+  onError: ErrorCallback;
+}
+
+const OPEN = 1;
+
+export class LocalStore implements DocumentStore {
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private readonly calls = new Map<number, Call>();
+  private readonly subs = new Map<number, Subscription>();
+  /** Messages waiting for the connection to open. */
+  private outbox: string[] = [];
+  private authWaiters: Call[] = [];
+  private token: string | null = null;
+  private retry: number;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private readonly Socket: new (url: string) => SocketLike;
+
+  constructor(
+    private readonly url: string,
+    private readonly options: LocalStoreOptions = {},
+  ) {
+    this.Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => SocketLike);
+    this.retry = options.retryMs ?? 250;
+    this.connect();
+  }
+
+  /** Sets the session the store acts under; open subscriptions start over under it. */
+  setSession(token: string | null): Promise<void> {
+    this.token = token;
+    if (!this.socket || this.socket.readyState !== OPEN) {
+      // The connection authenticates as soon as it opens.
+      return new Promise((resolve, reject) => this.authWaiters.push({ resolve: () => resolve(), reject }));
+    }
+    const p = this.call({ op: 'auth', token }).then(() => undefined);
+    for (const [id, sub] of this.subs) this.sendNow({ ...sub.message, id }, true);
+    return p;
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    const socket = new this.Socket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retry = this.options.retryMs ?? 250;
+      // Identity first, then the live subscriptions, then whatever queued meanwhile.
+      const waiters = this.authWaiters;
+      this.authWaiters = [];
+      if (this.token !== null || waiters.length > 0) {
+        const id = this.nextId++;
+        this.calls.set(id, {
+          resolve: (r) => waiters.forEach((w) => w.resolve(r)),
+          reject: (e) => waiters.forEach((w) => w.reject(e)),
+        });
+        socket.send(JSON.stringify({ id, op: 'auth', token: this.token }));
+      }
+      for (const [id, sub] of this.subs) socket.send(JSON.stringify({ ...sub.message, id }));
+      const queued = this.outbox;
+      this.outbox = [];
+      for (const text of queued) socket.send(text);
+    };
+    socket.onmessage = (ev) => this.receive(String(ev.data));
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      const lost = new Error('The connection to the backend was lost.');
+      for (const call of this.calls.values()) call.reject(lost);
+      this.calls.clear();
+      if (this.closed) return;
+      this.retryTimer = setTimeout(() => this.connect(), this.retry);
+      this.retry = Math.min(this.retry * 2, 5000);
+    };
+  }
+
+  private receive(text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if ('sub' in msg) {
+      const sub = this.subs.get(msg.sub);
+      if (!sub) return;
+      if ('error' in msg) sub.onError(new Error(msg.error));
+      else if ('docs' in msg) sub.onDocs?.(msg.docs.map(snapshot));
+      else if ('doc' in msg) sub.onDoc?.(snapshot(msg.doc));
+      return;
+    }
+    if (msg.id === null) return;
+    const call = this.calls.get(msg.id);
+    const sub = this.subs.get(msg.id);
+    if (!msg.ok && sub) {
+      // A refused subscription is over: its error goes to the subscriber.
+      this.subs.delete(msg.id);
+      sub.onError(new Error(msg.error));
+    }
+    if (!call) return;
+    this.calls.delete(msg.id);
+    if (msg.ok) call.resolve(msg.result);
+    else call.reject(new Error(msg.error));
+  }
+
+  private sendNow(message: Record<string, unknown>, onlyIfOpen = false): void {
+    const text = JSON.stringify(message);
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
+    else if (!onlyIfOpen) this.outbox.push(text);
+  }
+
+  private call(message: Record<string, unknown>): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('The store is closed.'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
+      this.sendNow({ ...message, id });
+    });
+  }
+
+  private subscribe(sub: Subscription): Unsubscribe {
+    const id = this.nextId++;
+    this.subs.set(id, sub);
+    // While connecting, the open handler sends every subscription.
+    this.sendNow({ ...sub.message, id }, true);
+    return () => {
+      if (!this.subs.delete(id)) return;
+      this.sendNow({ id: this.nextId++, op: 'unwatch', sub: id }, true);
+    };
+  }
+
+  async setDoc(path: string, data: DocData): Promise<void> {
+    await this.call({ op: 'set', path, data: encode(data) });
+  }
+
+  async updateDoc(path: string, fields: DocData): Promise<void> {
+    await this.call({ op: 'update', path, fields: encode(fields) });
+  }
+
+  async getDoc(path: string): Promise<DocSnapshot> {
+    return snapshot((await this.call({ op: 'get', path })) as WireDoc);
+  }
+
+  watchDoc(path: string, onNext: (snap: DocSnapshot) => void, onError: ErrorCallback): Unsubscribe {
+    return this.subscribe({ message: { op: 'watchDoc', path }, onDoc: onNext, onError });
+  }
+
+  async addDoc(collection: string, data: DocData): Promise<string> {
+    const result = (await this.call({ op: 'add', collection, data: encode(data) })) as { id: string };
+    return result.id;
+  }
+
+  async getDocs(query: QuerySpec): Promise<DocSnapshot[]> {
+    return ((await this.call({ op: 'query', query: wireQuery(query) })) as WireDoc[]).map(snapshot);
+  }
+
+  watchQuery(query: QuerySpec, onNext: (docs: DocSnapshot[]) => void, onError: ErrorCallback): Unsubscribe {
+    return this.subscribe({ message: { op: 'watchQuery', query: wireQuery(query) }, onDocs: onNext, onError });
+  }
+
+  serverTimestamp(): unknown {
+    return SERVER_TIME;
+  }
+
+  geoPoint(latitude: number, longitude: number): GeoPoint {
+    return new LocalGeoPoint(latitude, longitude);
+  }
+
+  /** Closes the connection for good. */
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.socket?.close();
+    const lost = new Error('The store is closed.');
+    for (const call of this.calls.values()) call.reject(lost);
+    this.calls.clear();
+    this.subs.clear();
+  }
+}

@@ -1,0 +1,59 @@
+// The interfaces of everything outside the app. Each port has a local adapter (the local
+// backend) and a production adapter; src/app/ is the one place that wires them.
+
+import type { GeoPoint } from '../services/collections';
+
+export type Unsubscribe = () => void;
+export type DocData = Record<string, unknown>;
+export type ErrorCallback = (error: Error) => void;
+
+// ---------------------------------------------------------------------------------------
+// Document store
+
+/** One document as read: its id, whether it exists, and its stored fields. */
+export interface DocSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The stored fields, or undefined when the document does not exist. */
+  data(): DocData | undefined;
+}
+
+export type FilterOp = '==' | 'array-contains' | '>=' | '<=';
+
+export interface QueryFilter {
+  /** A field name; a dotted name addresses a nested field (`settings.recentlyDonted`). */
+  field: string;
+  op: FilterOp;
+  value: string | number | boolean | null;
+}
+
+export interface QuerySpec {
+  /** Path of the collection: `users`, or `users/{id}/searches` for a sub-collection. */
+  collection: string;
+  /** Equality and array-contains filters on any fields; `>=` / `<=` on one field only. */
+  where?: QueryFilter[];
+  /** Documents lacking the ordered field are left out, as in Cloud Firestore. */
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+/**
+ * The document store. Every failure rejects (or reaches the error callback) with an Error
+ * whose `message` says what went wrong. Live reads deliver at once and after every change,
+ * until unsubscribed.
+ */
+export interface DocumentStore {
+  /** Writes the document, replacing any existing one. */
+  setDoc(path: string, data: DocData): Promise<void>;
+  /** Updates the named fields of an existing document; a dotted name updates one nested field. */
+  updateDoc(path: string, fields: DocData): Promise<void>;
+  getDoc(path: string): Promise<DocSnapshot>;
+  watchDoc(path: string, onNext: (snap: DocSnapshot) => void, onError: ErrorCallback): Unsubscribe;
+  /** Adds a document with a generated id to the collection and returns that id. */
+  addDoc(collection: string, data: DocData): Promise<string>;
+  getDocs(query: QuerySpec): Promise<DocSnapshot[]>;
+  watchQuery(query: QuerySpec, onNext: (docs: DocSnapshot[]) => void, onError: ErrorCallback): Unsubscribe;
+  /** The marker that the store replaces by its own clock time when it accepts the write. */
+  serverTimestamp(): unknown;
+  geoPoint(latitude: number, longitude: number): GeoPoint;
+}

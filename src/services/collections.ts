@@ -1,0 +1,151 @@
+// The store's vocabulary: collection names, document types and the small shared tables.
+// No runtime dependencies, so the backend can import it too.
+
+export const Collections = {
+  USERS: 'users',
+  SEARCHES: 'searches',
+  USER_COMMENTS: 'comments',
+  REQUESTS: 'requests',
+  DONORS: 'donors',
+  CHATS: 'windows',
+  MESSAGES: 'messages',
+  LOC: 'location',
+  CHAT_ENABLE: false,
+} as const;
+
+/**
+ * Density estimate kept by the backend for the radius queries: one document per
+ * geo-indexed collection (`geodensity/users`, `geodensity/requests`) of type GeoDensity.
+ * Only the backend writes it; signed-in users read it.
+ */
+export const GEO_DENSITY = 'geodensity';
+/** Length of the geohash cells that GeoDensity counts. */
+export const DENSITY_PRECISION = 4;
+
+export interface GeoDensity {
+  /** Documents with a stored `location`, per geohash cell of length DENSITY_PRECISION. */
+  cells: Record<string, number>;
+  /** Sum of `cells`. */
+  total: number;
+}
+
+/** Labels of the blood-group index 0..7. */
+export const BLOOD_GROUPS: readonly string[] = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-'];
+
+/** A store timestamp as read back. */
+export interface StoreTime {
+  toMillis(): number;
+}
+
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Anything with a latitude and longitude in degrees: a GeoPoint or a device position. */
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface GeoLocation {
+  geopoint: GeoPoint;
+  geohash: string;
+}
+
+/** Registration progress: 1 signed up, 2 name stored, 3 complete. */
+export type Progress = 1 | 2 | 3;
+
+export interface UserSettings {
+  recentlyDonted: boolean;
+  phonePrivacy: boolean;
+  locMaxLimit: number;
+  appNotifications: boolean;
+  lastDontedOn?: string;
+}
+
+/** A fresh copy of the settings every new user starts with. */
+export function defaultUserSettings(): UserSettings {
+  return { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
+}
+
+export interface UserRecord {
+  userId: string;
+  phoneNumber: string;
+  progress: number;
+  settings: UserSettings;
+  timestamp?: StoreTime;
+  displayName?: string;
+  bloodGroup?: number;
+  location?: GeoLocation;
+  devices?: string[];
+  lastNeedReqActive?: StoreTime;
+  lastActive?: StoreTime;
+}
+
+export interface BloodSearch {
+  bloodGroup: number;
+  timestamp?: StoreTime | unknown;
+}
+
+export type RequestCondition = 'Critical' | 'Average';
+
+export interface BloodRequest {
+  group: number;
+  expired: boolean;
+  neededBy: string;
+  message: string;
+  location: GeoLocation;
+  userId: string;
+  userName: string;
+  condition: RequestCondition | string;
+  providesTrans: boolean;
+  status: number;
+  timestamp?: StoreTime;
+  lastVisit?: StoreTime;
+  newDonorsCount?: number;
+}
+
+/** What the request form hands to placeRequest: a point where the GeoLocation will go. */
+export type NewBloodRequest = Omit<BloodRequest, 'location' | 'timestamp' | 'lastVisit'> & {
+  location: LatLng;
+};
+
+export interface DonorOffer {
+  userId: string;
+  name: string;
+  number: string;
+  location: GeoPoint;
+  timestamp?: StoreTime;
+  windowId?: string;
+}
+
+export interface ChatWindow {
+  users: string[];
+  lastVisit?: StoreTime;
+  newMsgsCount?: number;
+  latestMsg?: string;
+}
+
+export interface ChatMessage {
+  senderId: string;
+  recipientId: string;
+  message: string;
+  senderName: string;
+  type: 'TEXT';
+  timestamp?: StoreTime;
+}
+
+export interface UserComment {
+  rating: number;
+  reviewerName: string;
+  reviewerId: string;
+  reviewMsg: string;
+  timestamp?: StoreTime;
+}
+
+/** A document read in the entries form: its id beside the stored fields. */
+export type Entry<T> = T & { id: string };
+
+/** An element of a live radius result. */
+export type RadiusHit<T> = T & { id: string; queryMetadata: { distance: number } };

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { bloodGroup, getTimestampStr } from './data.service';
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+const NOW = 1_800_000_000_000;
+const ago = (ms: number) => ({ toMillis: () => NOW - ms });
+
+describe('getTimestampStr', () => {
+  it.each([
+    [0, 0, 'mins ago'],
+    [1, 1, 'mins ago'],
+    [59 * MIN, 59, 'mins ago'],
+    [59 * MIN + 1, 1, 'hrs ago'],
+    [23 * HOUR, 23, 'hrs ago'],
+    [23 * HOUR + 1, 1, 'days ago'],
+    [29 * DAY, 29, 'days ago'],
+    [29 * DAY + 1, 1, 'mnts ago'],
+    [330 * DAY, 11, 'mnts ago'],
+    [330 * DAY + 1, 1, 'yrs ago'],
+    [400 * DAY, 2, 'yrs ago'],
+    [-5 * MIN, -5, 'mins ago'],
+  ])('%d ms ago reads %d %s', (elapsed, time, message) => {
+    expect(getTimestampStr(ago(elapsed), NOW)).toEqual({ time, message });
+  });
+
+  it('gives nothing for an absent timestamp', () => {
+    expect(getTimestampStr(undefined, NOW)).toBeUndefined();
+    expect(getTimestampStr(null, NOW)).toBeUndefined();
+  });
+});
+
+describe('bloodGroup', () => {
+  it.each([
+    [0, 'A+'],
+    [2, 'B+'],
+    [7, 'AB-'],
+    [8, undefined],
+    [-1, undefined],
+    [1.5, undefined],
+    [undefined, undefined],
+  ])('%s → %s', (index, label) => {
+    expect(bloodGroup(index)).toBe(label);
+  });
+});

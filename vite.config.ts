@@ -1,0 +1,12 @@
+// Builds the app into dist/, which the local backend serves.
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  root: 'src',
+  publicDir: 'public',
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+});
