@@ -1,0 +1,46 @@
+// The `Ui` facade and its wiring, shared by the app (over Ionic) and by tests (over fakes):
+// loading overlays close on navigation, the back key goes to the navigation host.
+
+import { onHardwareBack } from './back-key';
+import { AppEvents } from './events';
+import type { Log } from './log';
+import type { SideMenu } from './menu';
+import type { NavHost, Navigator } from './nav-host';
+import type { AlertOptions, LoadingHandle, LoadingOptions, Overlays, ShownToast, ToastOptions } from './overlays';
+
+/** The `ui` port: everything a page needs of the screen framework, in one object. */
+export interface Ui {
+  /** Root, push and pop by page name; see `Navigator`. */
+  readonly nav: Navigator;
+  /** Shows a toast; resolves once it is on screen. */
+  toast(options: ToastOptions): Promise<ShownToast>;
+  /** Shows a loading overlay with a fixed text until the handle's `dismiss()`. */
+  loading(text: string, options?: LoadingOptions): LoadingHandle;
+  /** Shows an alert; resolves with the text of the button pressed, or undefined. */
+  alert(options: AlertOptions): Promise<string | undefined>;
+  /** App-wide events, typed by `AppEventMap`. */
+  readonly events: AppEvents;
+  /** The side menu beside the pages; the shell renders into `menu.element`. */
+  readonly menu: SideMenu;
+  /** The phone's back key: `press()` does what a press does (the page's handler, else back). */
+  readonly backKey: { press(): boolean };
+}
+
+/**
+ * Puts the parts together. `backKeyTarget` is where Ionic reports the back key (the
+ * document); the listener lives as long as the app does.
+ */
+export function assembleUi(parts: { nav: NavHost; overlays: Overlays; menu: SideMenu; backKeyTarget: EventTarget; log: Log }): Ui {
+  const { nav, overlays, menu, log } = parts;
+  nav.onNavigated(() => overlays.navigated());
+  onHardwareBack(parts.backKeyTarget, () => nav.handleBack());
+  return {
+    nav,
+    toast: (options) => overlays.toast(options),
+    loading: (text, options) => overlays.loading(text, options),
+    alert: (options) => overlays.alert(options),
+    events: new AppEvents(log),
+    menu,
+    backKey: { press: () => nav.handleBack() },
+  };
+}
