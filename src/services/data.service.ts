@@ -233,8 +233,9 @@ export class DataService {
 
   // ---- searches -------------------------------------------------------------------------
 
+  /** Adds the search; a search without a timestamp gets the server time. */
   addBloodSearch(userId: string, search: BloodSearch): Promise<string> {
-    return this.store.addDoc(`${USERS}/${userId}/${SEARCHES}`, { ...search });
+    return this.store.addDoc(`${USERS}/${userId}/${SEARCHES}`, { ...search, timestamp: search.timestamp ?? this.stamp() });
   }
 
   userSearches(userId: string): QueryHandle<BloodSearch> {

@@ -7,16 +7,19 @@
 //    contiguous interval of the Z-order curve, [p * 2^(50-b), (p+1) * 2^(50-b)), and
 //    any such interval is a contiguous range of precision-10 geohash strings.
 //  - Refinement: starting from the whole world, cells that straddle the circle's edge
-//    are split in two, the ones with the most expected documents first, until a split
-//    budget runs out or they hold too few documents to matter. Cells are tested
-//    against the circle with the exact spherical minimum (and maximum) distance from
-//    the centre to a latitude/longitude box, inflated by a safety margin, so a cell
-//    that may hold a point of the circle is always kept.
-//  - The kept cells, in Z order, form runs separated by gaps of excluded cells whose
-//    expected documents are known. Choosing ranges is then one-dimensional: each gap
-//    is either read through (merged) or skipped (a range boundary). Greedy merging of
-//    the cheapest gap, with cost(range) = max(1, expected docs), until there are at
-//    most `maxRanges` ranges and no merge lowers the cost.
+//    are split in two, those with the most expected documents first, until a split
+//    budget runs out or they hold too few documents to matter. Each cell is tested
+//    against the circle with the exact spherical nearest (and farthest) point of its
+//    latitude/longitude box, the radius inflated by a safety margin, so a cell that
+//    may hold a point of the circle is always kept.
+//  - The leaves in Z order give runs of kept cells separated by gaps of excluded
+//    cells, with expected documents for both (density per geohash-4 cell, uniform
+//    inside it). Choosing ranges is then one-dimensional: each gap is either read
+//    through or skipped (a range boundary). The cheapest merge goes first, with
+//    cost(range) = max(1, expected docs) as the store bills, until there are at most
+//    `maxRanges` ranges and no merge lowers the cost.
+//  - Without a density, the density is uniform per unit area, scaled so the circle
+//    holds DEFAULT_DOCS_IN_CIRCLE documents: the covering is then mostly geometry.
 
 export interface GeohashRange {
   start: string;
@@ -117,7 +120,7 @@ function makeCellDocs(
       return ((sums.get(CELL4_BITS * POW2[20] + Math.floor(p / sh)) ?? 0) + DENSITY_FLOOR) / sh;
     };
   }
-  // A plain function: memoise per cell4; sum up to 1024 cell4s for coarser cells.
+  // A plain function: memoised per cell4 for this call.
   const memo = new Map<number, number>();
   const d4 = (p20: number): number => {
     let v = memo.get(p20);
@@ -134,11 +137,14 @@ function makeCellDocs(
       return d4(Math.floor(p / sh)) / sh;
     }
     if (bits < 10) return UNKNOWN_DOCS * POW2[10 - bits];
+    // Exact up to 32 cell4s; above that an estimate from 32 of them spread over the
+    // cell (it only steers the choice of ranges, never which cells are kept).
     const n = POW2[CELL4_BITS - bits];
+    const step = n > 32 ? n / 32 : 1;
     const base = p * n;
     let s = 0;
-    for (let i = 0; i < n; i++) s += d4(base + i);
-    return s;
+    for (let i = step >> 1; i < n; i += step) s += d4(base + i);
+    return s * step;
   };
 }
 

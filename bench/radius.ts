@@ -1,0 +1,176 @@
+// Radius-search benchmark: billed reads per true match of the adaptive geohash
+// covering (src/services/geo/covering.ts) against plain geofire-common query bounds,
+// over a synthetic population of Indian users. Run: npx tsx bench/radius.ts
+import { pathToFileURL } from 'node:url';
+import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
+import { coverCircle, densityFromCells } from '../src/services/geo/covering';
+import { pickCentres, placeUsers, type Point } from './population';
+
+const USERS = 100_000;
+const QUERIES = 1000;
+const RADII = [10, 30, 100, 1000];
+const SEED = 20240601;
+
+type Print = (name: string, value: number, unit: string) => void;
+
+/** geofire-common's distanceBetween(a, b), without its argument checks (same arithmetic). */
+function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const latDelta = ((lat2 - lat1) * Math.PI) / 180;
+  const lonDelta = ((lng2 - lng1) * Math.PI) / 180;
+  const a =
+    Math.sin(latDelta / 2) * Math.sin(latDelta / 2) +
+    Math.cos((lat1 * Math.PI) / 180) * Math.cos((lat2 * Math.PI) / 180) * Math.sin(lonDelta / 2) * Math.sin(lonDelta / 2);
+  return 6371 * (2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)));
+}
+
+/** First index with hashes[i] >= s. */
+function lowerBound(hashes: readonly string[], s: string): number {
+  let lo = 0;
+  let hi = hashes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (hashes[mid] < s) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** First index with hashes[i] > s. */
+function upperBound(hashes: readonly string[], s: string): number {
+  let lo = 0;
+  let hi = hashes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (hashes[mid] <= s) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function percentile(xs: number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+}
+
+const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;
+
+interface Store {
+  hashes: string[]; // sorted
+  lat: Float64Array; // aligned with hashes
+  lng: Float64Array;
+  byLat: Int32Array; // indices sorted by latitude
+  latSorted: Float64Array;
+}
+
+function buildStore(users: Point[]): Store {
+  const rows = users.map((u) => ({ h: geohashForLocation([u.latitude, u.longitude], 10), u }));
+  rows.sort((a, b) => (a.h < b.h ? -1 : a.h > b.h ? 1 : 0));
+  const n = rows.length;
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  rows.forEach((r, i) => {
+    lat[i] = r.u.latitude;
+    lng[i] = r.u.longitude;
+  });
+  const byLat = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => lat[a] - lat[b]);
+  const latSorted = Float64Array.from(byLat, (i) => lat[i]);
+  return { hashes: rows.map((r) => r.h), lat, lng, byLat, latSorted };
+}
+
+/** Documents within radiusKm of c, by brute force over a latitude band. */
+function trueMatches(st: Store, c: Point, radiusKm: number): number {
+  const dLat = radiusKm / 111 + 0.5; // generous band; the distance test decides
+  let lo = 0;
+  let hi = st.latSorted.length;
+  const from = c.latitude - dLat;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (st.latSorted[mid] < from) lo = mid + 1;
+    else hi = mid;
+  }
+  let n = 0;
+  const to = c.latitude + dLat;
+  for (let k = lo; k < st.latSorted.length && st.latSorted[k] <= to; k++) {
+    const i = st.byLat[k];
+    if (distanceKm(st.lat[i], st.lng[i], c.latitude, c.longitude) <= radiusKm) n++;
+  }
+  return n;
+}
+
+interface RangeStats {
+  billed: number;
+  found: number; // true matches inside the ranges
+}
+
+function readRanges(st: Store, ranges: Array<[string, string]>, c: Point, radiusKm: number): RangeStats {
+  let billed = 0;
+  let found = 0;
+  for (const [start, end] of ranges) {
+    const a = lowerBound(st.hashes, start);
+    const b = upperBound(st.hashes, end);
+    const docs = Math.max(0, b - a);
+    billed += Math.max(1, docs); // the store bills at least one read per query
+    for (let i = a; i < b; i++) {
+      if (distanceKm(st.lat[i], st.lng[i], c.latitude, c.longitude) <= radiusKm) found++;
+    }
+  }
+  return { billed, found };
+}
+
+export async function runRadiusBench(print: Print): Promise<void> {
+  const users = placeUsers(USERS, SEED);
+  const st = buildStore(users);
+  const counts: Record<string, number> = {};
+  for (const h of st.hashes) {
+    const k = h.slice(0, 4);
+    counts[k] = (counts[k] ?? 0) + 1;
+  }
+  const density = densityFromCells(counts);
+
+  let missed = 0;
+  let geofireMissed = 0;
+  const coverMs: number[] = [];
+  for (const r of RADII) {
+    const centres = pickCentres(users, QUERIES, SEED + r);
+    const ratios: number[] = [];
+    const geoRatios: number[] = [];
+    const rangeCounts: number[] = [];
+    for (const c of centres) {
+      const t0 = performance.now();
+      const cover = coverCircle(c, r, density);
+      coverMs.push(performance.now() - t0);
+      const truth = trueMatches(st, c, r);
+      const mine = readRanges(
+        st,
+        cover.map((x) => [x.start, x.end]),
+        c,
+        r,
+      );
+      missed += truth - mine.found;
+      const geo = readRanges(st, geohashQueryBounds([c.latitude, c.longitude], r * 1000), c, r);
+      geofireMissed += truth - geo.found;
+      rangeCounts.push(cover.length);
+      // A query with no true match has no ratio: it is left out of the percentiles.
+      // (Centres are users' own positions, so this does not happen here.)
+      if (truth === 0) continue;
+      ratios.push(mine.billed / truth);
+      geoRatios.push(geo.billed / truth);
+    }
+    print(`radius.billed_per_true.r${r}.p50`, round(percentile(ratios, 0.5)), 'ratio');
+    print(`radius.billed_per_true.r${r}.p90`, round(percentile(ratios, 0.9)), 'ratio');
+    print(`radius.geofire.billed_per_true.r${r}.p50`, round(percentile(geoRatios, 0.5)), 'ratio');
+    print(`radius.geofire.billed_per_true.r${r}.p90`, round(percentile(geoRatios, 0.9)), 'ratio');
+    if (r === 30) print('radius.ranges.r30.p90', percentile(rangeCounts, 0.9), 'ranges');
+  }
+  print('radius.missed', missed, 'docs');
+  print('radius.geofire.missed', geofireMissed, 'docs');
+  print('radius.cover_ms.p50', round(percentile(coverMs, 0.5)), 'ms');
+  print('radius.cover_ms.p99', round(percentile(coverMs, 0.99)), 'ms');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const t0 = Date.now();
+  await runRadiusBench((name, value, unit) => console.log(`${name}: ${value} ${unit}`));
+  console.error(`(radius bench took ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+}
