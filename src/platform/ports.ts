@@ -57,3 +57,66 @@ export interface DocumentStore {
   serverTimestamp(): unknown;
   geoPoint(latitude: number, longitude: number): GeoPoint;
 }
+
+// ---------------------------------------------------------------------------------------
+// Accounts (e-mail/password)
+
+export interface Account {
+  uid: string;
+}
+
+export interface AccountsPort {
+  /** Reports the signed-in account or null at once (once known) and after every change. */
+  onAccountState(listener: (account: Account | null) => void): Unsubscribe;
+  signIn(email: string, password: string): Promise<Account>;
+  signUp(email: string, password: string): Promise<Account>;
+  signOut(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Phone verification
+
+export interface VerifiedAccount {
+  accountId: string;
+  phoneNumber: string;
+}
+
+export interface PhoneLoginOptions {
+  /** Country whose calling code the number starts with. */
+  defaultCountryCode: string;
+}
+
+export interface PhoneVerificationPort {
+  /** Runs a phone login; resolves true once a number is verified, false when the user gave up. */
+  login(options: PhoneLoginOptions): Promise<boolean>;
+  /** The account of the last verified number. */
+  getAccount(): Promise<VerifiedAccount>;
+  logout(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Device
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  /** Time limit in ms. */
+  timeout: number;
+  /** Oldest cached fix accepted, in ms; 0 for none. */
+  maximumAge: number;
+}
+
+export interface DevicePosition {
+  coords?: { latitude: number; longitude: number; accuracy?: number };
+}
+
+export interface DeviceChrome {
+  /** Resolves when the platform is ready. */
+  ready(): Promise<void>;
+  statusBar(color: string): void;
+  taskColor(color: string): void;
+  hideSplash(): void;
+}
+
+export interface PositionPort {
+  getCurrentPosition(options: PositionOptions): Promise<DevicePosition>;
+}

@@ -1,0 +1,110 @@
+// Accounts adapter for the local backend: e-mail/password over HTTP, the session kept in the
+// browser so that it survives a reload, and handed to the store before anyone hears of it.
+
+import type { Account, AccountsPort, Unsubscribe } from '../ports';
+
+const SESSION_KEY = 'hemvale.session';
+
+interface Session {
+  uid: string;
+  token: string;
+}
+
+export interface LocalAccountsOptions {
+  /** Base address of the backend ('' for the page's own origin). */
+  baseUrl?: string;
+  /** Makes the store act under the session (or none) before the account state is reported. */
+  useSession: (token: string | null) => Promise<void>;
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  fetch?: typeof fetch;
+}
+
+async function post(f: typeof fetch, url: string, body: unknown, token?: string): Promise<unknown> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await f(url, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
+  const reply = (await res.json().catch(() => ({}))) as { error?: string };
+  if (!res.ok) throw new Error(reply.error ?? `The backend answered ${res.status}.`);
+  return reply;
+}
+
+export class LocalAccounts implements AccountsPort {
+  private readonly listeners = new Set<(account: Account | null) => void>();
+  private state: Account | null | undefined = undefined;
+  private session: Session | null = null;
+  private readonly base: string;
+  private readonly storage: NonNullable<LocalAccountsOptions['storage']>;
+  private readonly fetch: typeof fetch;
+  /** Serialises session changes so the last one wins. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: LocalAccountsOptions) {
+    this.base = options.baseUrl ?? '';
+    this.storage = options.storage ?? localStorage;
+    this.fetch = options.fetch ?? fetch.bind(globalThis);
+    this.chain = this.restore();
+  }
+
+  private async restore(): Promise<void> {
+    let saved: Session | null = null;
+    try {
+      saved = JSON.parse(this.storage.getItem(SESSION_KEY) ?? 'null') as Session | null;
+    } catch {
+      saved = null;
+    }
+    if (saved && typeof saved.token === 'string') {
+      try {
+        await this.options.useSession(saved.token);
+        return this.report(saved);
+      } catch {
+        // Expired or unknown session: start signed out.
+        this.storage.removeItem(SESSION_KEY);
+      }
+    }
+    await this.options.useSession(null).catch(() => undefined);
+    this.report(null);
+  }
+
+  private report(session: Session | null): void {
+    this.session = session;
+    this.state = session ? { uid: session.uid } : null;
+    for (const l of [...this.listeners]) l(this.state);
+  }
+
+  private adopt(session: Session): Promise<Account> {
+    const run = this.chain.then(async () => {
+      await this.options.useSession(session.token);
+      this.storage.setItem(SESSION_KEY, JSON.stringify(session));
+      this.report(session);
+      return { uid: session.uid };
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  onAccountState(listener: (account: Account | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.state !== undefined) listener(this.state);
+    return () => this.listeners.delete(listener);
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    return this.adopt((await post(this.fetch, `${this.base}/auth/signIn`, { email, password })) as Session);
+  }
+
+  async signUp(email: string, password: string): Promise<Account> {
+    return this.adopt((await post(this.fetch, `${this.base}/auth/signUp`, { email, password })) as Session);
+  }
+
+  signOut(): Promise<void> {
+    const run = this.chain.then(async () => {
+      const token = this.session?.token;
+      this.storage.removeItem(SESSION_KEY);
+      await this.options.useSession(null).catch(() => undefined);
+      this.report(null);
+      if (token) await post(this.fetch, `${this.base}/auth/signOut`, {}, token).catch(() => undefined);
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+}

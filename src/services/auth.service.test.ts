@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Account, AccountsPort, PhoneVerificationPort } from '../platform/ports';
+import { AuthService, LOGIN_ERROR, deriveCredentials, derivePassword } from './auth.service';
+import type { DataService } from './data.service';
+import type { UserRecord } from './collections';
+
+describe('credential derivation', () => {
+  it('is the prefix and the first 13 hex digits of the SHA-256 of the e-mail', async () => {
+    // SHA-256("abc") = ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad
+    expect(await derivePassword('abc', 'hv_')).toBe('hv_ba7816bf8f01c');
+  });
+
+  it.each(['1', '123456789012345678901234', 'ünïcødé'])('always gives 16 characters (account %s)', async (accountId) => {
+    const c = await deriveCredentials(accountId, { mailDomain: '@hemvale.app', passwordPrefix: 'Xy#' });
+    expect(c.email).toBe(`${accountId}@hemvale.app`);
+    expect(c.password).toMatch(/^Xy#[0-9a-f]{13}$/);
+    expect(await deriveCredentials(accountId, { mailDomain: '@hemvale.app', passwordPrefix: 'Xy#' })).toEqual(c);
+  });
+});
+
+function setup(opts: { verified?: boolean; signIn?: () => Promise<Account>; signUp?: () => Promise<Account>; stored?: UserRecord; lookupFails?: boolean } = {}) {
+  const overlays: { dismissed: boolean }[] = [];
+  const toasts: string[] = [];
+  const ui = {
+    loading: vi.fn(() => {
+      const o = { dismissed: false, dismiss: () => (o.dismissed = true) };
+      overlays.push(o);
+      return o;
+    }),
+    toast: vi.fn(async (o: { message: string }) => toasts.push(o.message)),
+  };
+  const accounts: AccountsPort = {
+    onAccountState: () => () => {},
+    signIn: vi.fn(opts.signIn ?? (async () => ({ uid: 'uid1' }))),
+    signUp: vi.fn(opts.signUp ?? (async () => ({ uid: 'new1' }))),
+    signOut: vi.fn(async () => {}),
+  };
+  const phone: PhoneVerificationPort = {
+    login: vi.fn(async () => opts.verified ?? true),
+    getAccount: vi.fn(async () => {
+      if (opts.lookupFails) throw new Error('lookup failed');
+      return { accountId: 'acc9', phoneNumber: '+919812345678' };
+    }),
+    logout: vi.fn(async () => {}),
+  };
+  const written: UserRecord[] = [];
+  const data = {
+    userProfile: vi.fn(async () => ({ id: 'x', exists: !!opts.stored, data: () => opts.stored })),
+    createUser: vi.fn(async (r: UserRecord) => void written.push(r)),
+  } as unknown as DataService;
+  const auth = new AuthService(accounts, phone, data, ui, { mailDomain: '@hemvale.app', passwordPrefix: 'hv_' });
+  return { auth, accounts, phone, written, overlays, toasts, ui };
+}
+
+describe('AuthService.signUp', () => {
+  it('ends quietly when the verification is cancelled', async () => {
+    const s = setup({ verified: false });
+    expect(await s.auth.signUp()).toBeUndefined();
+    expect(s.overlays).toHaveLength(0);
+    expect(s.toasts).toHaveLength(0);
+  });
+
+  it('returns the stored record of a returning user', async () => {
+    const stored = { userId: 'uid1', phoneNumber: '+919812345678', progress: 3 } as UserRecord;
+    const s = setup({ stored });
+    expect(await s.auth.signUp()).toBe(stored);
+    expect(s.accounts.signIn).toHaveBeenCalledWith('acc9@hemvale.app', expect.stringMatching(/^hv_[0-9a-f]{13}$/));
+    expect(s.written).toHaveLength(0);
+    expect(s.overlays[0].dismissed).toBe(true);
+  });
+
+  it('writes a default record for an account whose document is missing', async () => {
+    const s = setup();
+    const rec = await s.auth.signUp();
+    expect(rec).toEqual({ userId: 'uid1', phoneNumber: '+919812345678', progress: 1, settings: { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true } });
+    expect(s.written).toEqual([rec]);
+  });
+
+  it('creates the account when signing in fails, with the same credentials', async () => {
+    const s = setup({ signIn: async () => Promise.reject(new Error('no such user')) });
+    const rec = await s.auth.signUp();
+    expect(rec).toMatchObject({ userId: 'new1', progress: 1 });
+    const [email, password] = (s.accounts.signIn as ReturnType<typeof vi.fn>).mock.calls[0];
+    expect(s.accounts.signUp).toHaveBeenCalledWith(email, password);
+    expect(s.overlays[0].dismissed).toBe(true);
+  });
+
+  it.each([
+    ['account lookup fails', { lookupFails: true }],
+    ['sign-in and account creation fail', { signIn: async () => Promise.reject(new Error('x')), signUp: async () => Promise.reject(new Error('exists')) }],
+  ])('shows the error toast and fails when the %s', async (_name, opts) => {
+    const s = setup(opts as Parameters<typeof setup>[0]);
+    await expect(s.auth.signUp()).rejects.toThrow();
+    expect(s.toasts).toEqual([LOGIN_ERROR]);
+    expect(s.overlays.every((o) => o.dismissed)).toBe(true);
+  });
+
+  it('fails without a toast when the user document cannot be written', async () => {
+    const s = setup();
+    const data = (s.auth as unknown as { data: { createUser: ReturnType<typeof vi.fn> } }).data;
+    data.createUser.mockRejectedValueOnce(new Error('denied'));
+    await expect(s.auth.signUp()).rejects.toThrow('denied');
+    expect(s.toasts).toHaveLength(0);
+    expect(s.overlays[0].dismissed).toBe(true);
+  });
+});
+
+describe('AuthService.signedInUser', () => {
+  it('fails with "User not available" when nobody is signed in', async () => {
+    const s = setup();
+    s.accounts.onAccountState = (l) => (l(null), () => {});
+    await expect(s.auth.signedInUser()).rejects.toThrow('User not available');
+  });
+});

@@ -1,0 +1,157 @@
+// AuthService: who is signed in, and the bridge from a verified phone number to the
+// e-mail/password account that the document store knows users by.
+
+import type { AccountsPort, PhoneVerificationPort } from '../platform/ports';
+import { log } from '../platform/log';
+import { defaultUserSettings, type UserRecord } from './collections';
+import type { DataService } from './data.service';
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** What AuthService needs of the screen framework. */
+export interface AuthUi {
+  loading(text: string, options?: { dismissOnNavigate?: boolean }): { dismiss(): void };
+  toast(options: { message: string; duration: number; position: 'top' | 'bottom' }): Promise<unknown>;
+}
+
+export interface AuthSettings {
+  mailDomain: string;
+  passwordPrefix: string;
+}
+
+export const LOGIN_ERROR = 'An error occurred while login with Redwarden, Please try again later.';
+
+/** SHA-256 of the text's UTF-8 bytes, in lower-case hexadecimal. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The password of an account's e-mail address: the prefix and 13 hex digits of its SHA-256. */
+export async function derivePassword(email: string, prefix: string): Promise<string> {
+  return prefix + (await sha256Hex(email)).slice(0, 13);
+}
+
+export async function deriveCredentials(accountId: string, settings: AuthSettings): Promise<Credentials> {
+  const email = accountId + settings.mailDomain;
+  return { email, password: await derivePassword(email, settings.passwordPrefix) };
+}
+
+export function defaultUserRecord(userId: string, phoneNumber: string): UserRecord {
+  return { userId, phoneNumber, progress: 1, settings: defaultUserSettings() };
+}
+
+export class AuthService {
+  constructor(
+    private readonly accounts: AccountsPort,
+    private readonly phone: PhoneVerificationPort,
+    private readonly data: DataService,
+    private readonly ui: AuthUi,
+    private readonly settings: AuthSettings,
+  ) {}
+
+  /** The signed-in account's record (empty when its document is missing); fails when nobody is signed in. */
+  signedInUser(): Promise<UserRecord | Record<string, never>> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let unsubscribe: (() => void) | undefined;
+      unsubscribe = this.accounts.onAccountState((account) => {
+        if (settled) return;
+        settled = true;
+        queueMicrotask(() => unsubscribe?.());
+        if (!account) return reject(new Error('User not available'));
+        this.data.userProfile(account.uid).then(
+          (snap) => resolve((snap.data() as UserRecord | undefined) ?? {}),
+          reject,
+        );
+      });
+      if (settled) unsubscribe();
+    });
+  }
+
+  fireSignOut(): Promise<void> {
+    return this.accounts.signOut();
+  }
+
+  fbSignOut(): Promise<void> {
+    return this.phone.logout();
+  }
+
+  showErrorToast(): void {
+    void this.ui.toast({ message: LOGIN_ERROR, duration: 5000, position: 'top' });
+  }
+
+  /**
+   * Verifies the phone, signs in with the derived credentials (creating the account on first
+   * use) and completes with the user's record. Resolves undefined when the user gave up on
+   * the verification: that attempt simply ends.
+   */
+  async signUp(): Promise<UserRecord | undefined> {
+    const verified = await this.phone.login({ defaultCountryCode: 'IN' });
+    if (!verified) return undefined;
+    const overlay = this.ui.loading('Initializing...', { dismissOnNavigate: true });
+    try {
+      let account;
+      try {
+        account = await this.phone.getAccount();
+      } catch (e) {
+        log('Phone account lookup failed:', e);
+        overlay.dismiss();
+        this.showErrorToast();
+        throw e;
+      }
+      const credentials = await deriveCredentials(account.accountId, this.settings);
+      let signedIn;
+      try {
+        signedIn = await this.accounts.signIn(credentials.email, credentials.password);
+      } catch (e) {
+        log('Sign-in failed, creating the account:', e);
+        try {
+          const record = await this.fireAuthSignup(credentials, account.phoneNumber);
+          overlay.dismiss();
+          return record;
+        } catch (err) {
+          overlay.dismiss();
+          this.showErrorToast();
+          throw err;
+        }
+      }
+      if (!signedIn?.uid) {
+        this.showErrorToast();
+        overlay.dismiss();
+        throw new Error('Firebase auth result is null');
+      }
+      const snap = await this.data.userProfile(signedIn.uid);
+      const stored = snap.data() as UserRecord | undefined;
+      if (stored) {
+        overlay.dismiss();
+        return stored;
+      }
+      const record = defaultUserRecord(signedIn.uid, account.phoneNumber);
+      await this.data.createUser(record);
+      overlay.dismiss();
+      return record;
+    } catch (e) {
+      overlay.dismiss();
+      throw e;
+    }
+  }
+
+  /** Creates the account and its default user document. */
+  async fireAuthSignup(credentials: Credentials, phoneNumber: string): Promise<UserRecord> {
+    const password = await derivePassword(credentials.email, this.settings.passwordPrefix);
+    let account;
+    try {
+      account = await this.accounts.signUp(credentials.email, password);
+    } catch (e) {
+      log('Account creation failed:', e);
+      throw e;
+    }
+    const record = defaultUserRecord(account.uid, phoneNumber);
+    await this.data.createUser(record);
+    return record;
+  }
+}
