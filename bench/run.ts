@@ -1,8 +1,10 @@
 // `npm run bench`: runs every benchmark and prints one `name: value unit` line per figure.
 import { runLiveBench } from './live';
 import { runRadiusBench } from './radius';
+import { runStartupBench } from './startup';
 
 const print = (name: string, value: number, unit: string) => console.log(`${name}: ${value} ${unit}`);
 
 await runRadiusBench(print);
 await runLiveBench(print);
+await runStartupBench(print);

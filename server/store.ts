@@ -72,6 +72,13 @@ function resolveMarkers(v: WireValue, now: number): WireValue {
   return out;
 }
 
+/** Backend-only update value that adds to a number (absent counts as 0); clients cannot send it. */
+export const INCREMENT_TAG = '__increment';
+
+export function increment(by: number): WireValue {
+  return { [INCREMENT_TAG]: by };
+}
+
 function applyUpdate(before: WireData, fields: WireData, now: number): WireData {
   const doc = structuredClone(before);
   for (const [path, value] of Object.entries(fields)) {
@@ -82,7 +89,13 @@ function applyUpdate(before: WireData, fields: WireData, now: number): WireData 
       if (!isMap(next)) cur[part] = {};
       cur = cur[part] as { [key: string]: WireValue };
     }
-    cur[parts[parts.length - 1]] = resolveMarkers(value, now);
+    const last = parts[parts.length - 1];
+    if (isMap(value) && typeof value[INCREMENT_TAG] === 'number') {
+      const old = cur[last];
+      cur[last] = (typeof old === 'number' ? old : 0) + value[INCREMENT_TAG];
+    } else {
+      cur[last] = resolveMarkers(value, now);
+    }
   }
   return doc;
 }

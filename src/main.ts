@@ -1,2 +1,39 @@
-// App entry point.
-document.body.textContent = 'Hemvale';
+// The composition root: reads the configuration, wires adapters to ports and services, and
+// starts the shell.
+
+import './app/app.css';
+import type { AppPage } from './app/app-page';
+import { loadConfig } from './app/config';
+import type { AppContext } from './app/context';
+import { registry } from './app/registry';
+import { registerSlides } from './components/slides/slides';
+import { AppShell } from './app/shell';
+import { firebaseWorld, localWorld } from './app/worlds';
+import { log } from './platform/log';
+import { createUi } from './platform/ui';
+import { WebChrome } from './platform/web/chrome';
+import { WebPosition } from './platform/web/position';
+import { AuthService } from './services/auth.service';
+import { DataService } from './services/data.service';
+
+async function main(): Promise<void> {
+  const config = await loadConfig();
+  const world = config.backend === 'firebase' ? await firebaseWorld(config) : localWorld(location.origin, document.body);
+  const data = new DataService(world.store);
+  let ctx!: AppContext;
+  const ui = await createUi({
+    mount: document.body,
+    registry,
+    create: (page) => ((page as AppPage).ctx = ctx),
+    log: (message, error) => log(message, error ?? ''),
+  });
+  registerSlides();
+  const auth = new AuthService(world.accounts, world.phone, data, ui, config);
+  ctx = { ui, data, auth, position: new WebPosition(), config, log };
+  await new AppShell(ctx, new WebChrome(), world.accounts).start();
+}
+
+main().catch((e) => {
+  log('The app could not start:', e);
+  document.body.textContent = 'Hemvale could not start. Please try again later.';
+});

@@ -5,7 +5,7 @@ import { html } from 'lit';
 import { AppPage } from '../app/app-page';
 
 export class NotBuiltPage extends AppPage {
-  title = '';
+  heading = '';
 
   private back(): void {
     if (this.classList.contains('can-go-back')) void this.ctx.ui.nav.pop();
@@ -20,7 +20,7 @@ export class NotBuiltPage extends AppPage {
           <ion-buttons slot="start">
             <ion-button aria-label="Back" @click=${() => this.back()}><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
           </ion-buttons>
-          <ion-title>${this.title}</ion-title>
+          <ion-title>${this.heading}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
@@ -33,6 +33,6 @@ export class NotBuiltPage extends AppPage {
 /** A distinct element class per screen name, so each gets its own tag. */
 export function notBuilt(title: string): CustomElementConstructor {
   return class extends NotBuiltPage {
-    override title = title;
+    override heading = title;
   };
 }

@@ -120,3 +120,70 @@ export interface DeviceChrome {
 export interface PositionPort {
   getCurrentPosition(options: PositionOptions): Promise<DevicePosition>;
 }
+
+export interface LocationAccuracyPort {
+  /** Whether the phone can be asked to switch its location to high accuracy. */
+  canRequest(): Promise<boolean>;
+  /** Asks the phone to switch to high-accuracy location; rejects when refused or impossible. */
+  request(): Promise<void>;
+}
+
+export interface DialerPort {
+  /** Opens the phone's dialer with the number, without a chooser where the platform allows. */
+  call(number: string): void;
+}
+
+export interface NavigationPort {
+  /** Hands the destination to the platform's maps application for turn-by-turn navigation. */
+  navigate(destination: { latitude: number; longitude: number }): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Maps
+
+/** A reverse-geocoding answer: "OK" with results, or another status text. */
+export interface GeocodeResponse {
+  status: string;
+  results: { formatted_address: string }[];
+}
+
+export interface GeocoderPort {
+  reverse(place: { lat: number; lng: number }): Promise<GeocodeResponse>;
+}
+
+export interface PlaceChoice {
+  /** Formatted address of the place. */
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface MarkerOptions {
+  position: { latitude: number; longitude: number };
+  /** Short text shown on the marker. */
+  label?: string;
+  title?: string;
+  /** Markup of the info window opened by a tap on the marker. */
+  info?: string;
+}
+
+export interface MapMarker {
+  remove(): void;
+  openInfo(): void;
+}
+
+export interface MapView {
+  setCenter(center: { latitude: number; longitude: number }, zoom?: number): void;
+  addMarker(options: MarkerOptions): MapMarker;
+  /** Fits the view to the bounds of the given points. */
+  fitBounds(points: { latitude: number; longitude: number }[]): void;
+  destroy(): void;
+}
+
+export interface MapsPort {
+  /** Draws a map into the element. */
+  createMap(element: HTMLElement, options: { center: { latitude: number; longitude: number }; zoom: number }): Promise<MapView>;
+  /** Offers places as the user types into the input; calls `onChoice` with the chosen one. Returns the teardown. */
+  attachAutocomplete(input: HTMLInputElement, onChoice: (place: PlaceChoice) => void): Unsubscribe;
+  geocoder: GeocoderPort;
+}

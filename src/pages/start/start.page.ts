@@ -1,0 +1,224 @@
+// StartPage: the home screen of a registered user. Searches donors of a blood group, repeats
+// one of the last searches with a tap, leads to the request screens, and records the phone's
+// position in the user's document when it first loads.
+
+/// <reference types="vite/client" />
+
+import './start.page.css';
+import '../../components/text-avatar/text-avatar';
+
+import { html, nothing } from 'lit';
+import { AppPage } from '../../app/app-page';
+import { Pages, type PageName } from '../../app/context';
+import type { ScreenParams } from '../../app/screen-params';
+import { followBadgeCounts, menuHeader } from '../../components/menu-header/menu-header';
+import { BLOOD_GROUPS, type BloodSearch, type StoreTime } from '../../services/collections';
+import { groupIndex } from '../settings/blood-group';
+import { startSlides } from '../../components/slides/slides';
+
+/** The quick position read: a fresh high-accuracy fix within one second, or a failure. */
+const QUICK_POSITION = { enableHighAccuracy: true, timeout: 1000, maximumAge: 0 } as const;
+const MAX_CHIPS = 4;
+
+export const WELCOME =
+  'Thank you for registering with Redwarden, Now you can search required blood group.';
+
+export class StartPage extends AppPage {
+  static override properties = {
+    ...AppPage.properties,
+    reqCnt: { state: true },
+    donorsCnt: { state: true },
+    group: { state: true },
+    searches: { state: true },
+  };
+
+  readonly bloodGroups = BLOOD_GROUPS;
+
+  /** Badge parts: the latest counts of new requests around and of new offers. */
+  private declare reqCnt: number;
+  private declare donorsCnt: number;
+  /** The group chosen in the search box. */
+  private declare group: number | undefined;
+  /** The latest delivery of the previous searches, newest first; undefined until one came. */
+  private declare searches: BloodSearch[] | undefined;
+
+  constructor() {
+    super();
+    this.reqCnt = 0;
+    this.donorsCnt = 0;
+    this.group = undefined;
+    this.searches = undefined;
+  }
+
+  protected override firstUpdated(): void {
+    startSlides(this.querySelector('swiper-container'), { autoplayMs: 5000, loop: true, speed: 500 });
+  }
+
+  /**
+   * Everything here lives as long as the page: coming back from the search results loads
+   * the same instance again, which must not subscribe twice or welcome the user again.
+   */
+  protected override loaded(first: boolean): void {
+    if (!first) return;
+    const { ui, data, log } = this.ctx;
+    followBadgeCounts(
+      this,
+      { reqCnt: this.params.reqCnt, donorsCnt: this.params.donorsCnt, events: ui.events },
+      { requests: (count) => (this.reqCnt = count), donors: (count) => (this.donorsCnt = count) },
+    );
+    const user = this.params.data;
+    if (!user) {
+      log('The start screen was opened without a user record.');
+      return;
+    }
+    this.own(
+      data.userSearches(user.userId).values(
+        this.guard((list: BloodSearch[]) => (this.searches = list)),
+        this.guard((error: Error) => log('Previous searches failed:', error)),
+      ),
+    );
+    if (this.params.regend) void ui.toast({ message: WELCOME, duration: 5000, position: 'top' });
+    this.recordPosition(user.userId);
+  }
+
+  private onGroupChange(event: Event): void {
+    this.group = groupIndex((event as CustomEvent<{ value?: unknown }>).detail?.value);
+  }
+
+  /** Searches the group chosen in the select box. */
+  search(): void {
+    if (this.group !== undefined) this.runSearch(this.group);
+  }
+
+  /** Repeats a previous search. */
+  chipSearch(group: number): void {
+    this.runSearch(group);
+  }
+
+  openDonorRequest(): void {
+    this.openRoot(Pages.RequestBloodPage);
+  }
+
+  openDonatePage(): void {
+    this.openRoot(Pages.AroundRequestsPage);
+  }
+
+  openYourRequests(): void {
+    this.openRoot(Pages.YourRequestsPage);
+  }
+
+  /** The search results open at once; the record's write is not waited for. */
+  private runSearch(group: number): void {
+    const { data, ui, log } = this.ctx;
+    const user = this.params.data;
+    if (!user) return;
+    // Without a timestamp the data service stamps the record with the store's server time.
+    data.addBloodSearch(user.userId, { bloodGroup: group }).catch((error) => log('Storing the search failed:', error));
+    ui.nav.push(Pages.RootTabsPage, { data: user, group }).catch((error) => log('Opening the search results failed:', error));
+  }
+
+  /** Hands on the very counters this screen was opened with, and none when it had none. */
+  private openRoot(name: PageName): void {
+    const { data, reqCnt, donorsCnt } = this.params;
+    const params: ScreenParams = { data, ...(reqCnt ? { reqCnt } : {}), ...(donorsCnt ? { donorsCnt } : {}) };
+    this.ctx.ui.nav.setRoot(name, params).catch((error) => this.ctx.log(`Opening ${name} failed:`, error));
+  }
+
+  /** Whatever the stored position is, a fresh fix replaces it; failures are only logged. */
+  private recordPosition(userId: string): void {
+    const { position, data, log } = this.ctx;
+    position.getCurrentPosition(QUICK_POSITION).then(
+      (fix) => {
+        const coords = fix?.coords;
+        if (!coords || typeof coords.latitude !== 'number' || typeof coords.longitude !== 'number') {
+          log('The position read gave no coordinates.');
+          return;
+        }
+        data
+          .updateLocation(userId, { latitude: coords.latitude, longitude: coords.longitude })
+          .catch((error) => log('Storing the position failed:', error));
+      },
+      (error) => log('Reading the position failed:', error),
+    );
+  }
+
+  private renderChips() {
+    const searches = (this.searches ?? []).slice(0, MAX_CHIPS);
+    if (searches.length === 0) return html`<p class="start-no-searches">You don't have any previous searches</p>`;
+    const { data } = this.ctx;
+    return html`
+      <div class="start-chips">
+        ${searches.map((search) => {
+          const ago = data.getTimestampStr(search.timestamp as StoreTime | undefined);
+          const label = data.bloodGroup(search.bloodGroup) ?? '';
+          return html`
+            <ion-button class="start-chip" fill="clear" aria-label=${`Search ${label} again`} @click=${() => this.chipSearch(search.bloodGroup)}>
+              <span class="start-chip-inner">
+                <text-avatar>${label}</text-avatar>
+                ${ago ? html`<span class="start-chip-ago">${ago.time} ${ago.message}</span>` : nothing}
+              </span>
+            </ion-button>
+          `;
+        })}
+      </div>
+    `;
+  }
+
+  private renderSlide(icon: string, text: string, open: () => void) {
+    // The icon does what the button does; the button alone is announced and focusable.
+    return html`
+      <swiper-slide>
+        <div class="start-slide">
+          <div class="start-slide-icon" aria-hidden="true" @click=${open}><ion-icon name=${icon} color="primary"></ion-icon></div>
+          <ion-button class="start-option" @click=${open}>${text}</ion-button>
+        </div>
+      </swiper-slide>
+    `;
+  }
+
+  override render() {
+    const own = this.ctx.data.bloodGroup(this.params.data?.bloodGroup) ?? '';
+    return html`
+      ${menuHeader('Hemvale', { reqCnt: this.reqCnt, donorsCnt: this.donorsCnt })}
+      <ion-content scroll-y="false">
+        <div class="start-layout">
+          <ion-list lines="none" class="start-search">
+            <ion-item>
+              <ion-select
+                class="search-select"
+                aria-label="Blood group"
+                placeholder="Select blood group to search"
+                .value=${this.group}
+                @ionChange=${this.onGroupChange}
+              >
+                ${this.bloodGroups.map((label, index) => html`<ion-select-option .value=${index}>${label}</ion-select-option>`)}
+              </ion-select>
+              <ion-button
+                slot="end"
+                class="search-button"
+                shape="round"
+                size="large"
+                aria-label="Search"
+                ?disabled=${this.group === undefined}
+                @click=${() => this.search()}
+              >
+                <ion-icon slot="icon-only" name="search"></ion-icon>
+              </ion-button>
+            </ion-item>
+          </ion-list>
+          <div class="start-searches">${this.renderChips()}</div>
+          <div class="start-options">
+            <p class="start-options-title">Other options with Hemvale</p>
+            <swiper-container init="false" class="start-slides">
+              ${this.renderSlide('water', 'Request Blood', () => this.openDonorRequest())}
+              ${this.renderSlide('bowtie', `Donate ${own}`, () => this.openDonatePage())}
+              ${this.renderSlide('list', 'Your Requests', () => this.openYourRequests())}
+            </swiper-container>
+          </div>
+        </div>
+      </ion-content>
+    `;
+  }
+}
+
+if (!customElements.get('start-page')) customElements.define('start-page', StartPage);
