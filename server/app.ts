@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFileSync, existsSync, statSync, createReadStream, mkdirSync } from 'node:fs';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { AccessPolicy } from '../backend/policy';
 import { StoreConnection, type SessionLookup } from './connection';
 import { DensityKeeper } from './density';
@@ -14,7 +14,7 @@ import type { IndexDecl } from './sql';
 import { DocStore, openDatabase, type Db } from './store';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const MAX_BODY_BYTES = 64 * 1024;
+const MAX_BODY_BYTES = 1024 * 1024;
 
 export interface BackendOptions {
   host: string;
@@ -27,7 +27,18 @@ export interface BackendOptions {
   sessions?: SessionLookup;
   /** Extra HTTP routes (accounts, phone verification, functions). */
   routes?: (ctx: { db: Db; store: DocStore }) => Route[];
+  /** Extra WebSocket endpoints (the push relay), made after the routes. */
+  sockets?: () => SocketEndpoint[];
   clock?: () => number;
+}
+
+export interface SocketEndpoint {
+  path: string;
+  /** Frames larger than this are refused before they are buffered. */
+  maxPayload: number;
+  handleConnection(ws: WebSocket): void;
+  /** Cuts the endpoint's connections. */
+  close(): void;
 }
 
 export interface Backend {
@@ -143,9 +154,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const endpoints = (options.sockets?.() ?? []).map((e) => ({ ...e, wss: new WebSocketServer({ noServer: true, maxPayload: e.maxPayload }) }));
   server.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/store') return socket.destroy();
-    wss.handleUpgrade(req, socket, head, (ws) => new StoreConnection(ws, store, sessions));
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path === '/store') return wss.handleUpgrade(req, socket, head, (ws) => new StoreConnection(ws, store, sessions));
+    const endpoint = endpoints.find((e) => e.path === path);
+    if (!endpoint) return socket.destroy();
+    endpoint.wss.handleUpgrade(req, socket, head, (ws) => endpoint.handleConnection(ws));
   });
 
   await new Promise<void>((done, fail) => {
@@ -165,11 +180,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     density,
     dropConnections() {
       for (const client of wss.clients) client.terminate();
+      for (const e of endpoints) e.close();
     },
     close() {
       closing ??= (async () => {
         for (const client of wss.clients) client.terminate();
         wss.close();
+        for (const e of endpoints) {
+          e.close();
+          e.wss.close();
+        }
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeAllConnections();
         await stopped;

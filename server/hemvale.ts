@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { hemvalePolicy } from '../backend/policy';
 import { Accounts, accountRoutes } from './accounts';
 import { ROOT, startBackend, type Backend } from './app';
+import type { PushNotification } from '../backend/notify';
+import { attachTriggers, functionRoutes } from './functions';
 import { PhoneVerification, phoneRoutes } from './phone';
+import { PUSH_MAX_MESSAGE_BYTES, PUSH_PATH, PushRelay } from './push';
 import type { Db } from './store';
 
 export interface Settings {
@@ -52,12 +55,14 @@ function serverSecret(db: Db): string {
 export interface Hemvale extends Backend {
   accounts: Accounts;
   phone: PhoneVerification;
+  push: PushRelay;
 }
 
 export async function startHemvale(settings: Settings, log: (line: string) => void = console.log): Promise<Hemvale> {
   const appConfig = JSON.parse(readFileSync(settings.appConfigFile, 'utf8')) as Record<string, unknown>;
   let accounts!: Accounts;
   let phone!: PhoneVerification;
+  let push!: PushRelay;
   const backend = await startBackend({
     host: settings.host,
     port: settings.port,
@@ -65,8 +70,11 @@ export async function startHemvale(settings: Settings, log: (line: string) => vo
     staticDir: settings.staticDir,
     policy: hemvalePolicy,
     sessions: (token) => accounts.session(token),
-    routes: ({ db }) => {
+    routes: ({ db, store }) => {
       accounts = new Accounts(db, Date.now);
+      push = new PushRelay(db, { sessions: (t) => accounts.session(t), log });
+      const send = (token: string, n: PushNotification) => push.send(token, n);
+      attachTriggers(store, send, log);
       phone = new PhoneVerification(db, Date.now, {
         secret: settings.phoneSecret || serverSecret(db),
         outbox: (to, text) => log(`SMS to ${to}: ${text}`),
@@ -75,8 +83,10 @@ export async function startHemvale(settings: Settings, log: (line: string) => vo
         { method: 'GET', path: '/config.json', handle: () => ({ status: 200, body: appConfig }) },
         ...accountRoutes(accounts),
         ...phoneRoutes(phone, { testOutbox: settings.testOutbox }),
+        ...functionRoutes({ notifyAuthorization: typeof appConfig.notifyAuthorization === 'string' ? appConfig.notifyAuthorization : '', send, log }),
       ];
     },
+    sockets: () => [{ path: PUSH_PATH, maxPayload: PUSH_MAX_MESSAGE_BYTES, handleConnection: (ws) => push.handleConnection(ws), close: () => push.close() }],
   });
-  return Object.assign(backend, { accounts, phone });
+  return Object.assign(backend, { accounts, phone, push });
 }

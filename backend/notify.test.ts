@@ -1,0 +1,110 @@
+// notifyNearByUsers logic: body validation, the Authorization check, and the fan-out
+// (one push per distinct token, counts, nothing of a token in the log beyond its hint).
+
+import { describe, expect, it } from 'vitest';
+import { checkAuthorization, notifyNearByUsers, tokenHint, validateNotifyBody, type PushNotification } from './notify';
+
+describe('validateNotifyBody', () => {
+  it.each([
+    ['the lowest group and no tokens', { group: 0, registrationTokens: [] }],
+    ['the highest group', { group: 7, registrationTokens: ['t1', 't2'] }],
+    ['a token of the longest length', { group: 3, registrationTokens: ['x'.repeat(4096)] }],
+  ])('accepts %s', (_name, body) => {
+    expect(validateNotifyBody(body)).toEqual(body);
+  });
+
+  it.each([
+    ['no body', undefined, /JSON object/],
+    ['null', null, /JSON object/],
+    ['a list', [0, []], /JSON object/],
+    ['a text', '{"group":0}', /JSON object/],
+    ['no group', { registrationTokens: [] }, /"group"/],
+    ['a group given as a label', { group: 'A+', registrationTokens: [] }, /"group"/],
+    ['a group given as a numeric text', { group: '2', registrationTokens: [] }, /"group"/],
+    ['a negative group', { group: -1, registrationTokens: [] }, /"group"/],
+    ['a group past the table', { group: 8, registrationTokens: [] }, /"group"/],
+    ['a fractional group', { group: 1.5, registrationTokens: [] }, /"group"/],
+    ['no tokens member', { group: 1 }, /"registrationTokens"/],
+    ['tokens as one text', { group: 1, registrationTokens: 'abc' }, /"registrationTokens"/],
+    ['an empty token', { group: 1, registrationTokens: ['ok', ''] }, /registrationTokens\[1\]/],
+    ['a number among the tokens', { group: 1, registrationTokens: [42] }, /registrationTokens\[0\]/],
+    ['a null token', { group: 1, registrationTokens: ['a', 'b', null] }, /registrationTokens\[2\]/],
+    ['a token one character too long', { group: 1, registrationTokens: ['x'.repeat(4097)] }, /at most 4096/],
+  ])('refuses %s with a text naming what is wrong', (_name, body, error) => {
+    const result = validateNotifyBody(body);
+    expect(typeof result).toBe('string');
+    expect(result).toMatch(error);
+  });
+});
+
+describe('checkAuthorization', () => {
+  const expected = 'aGVtdmFsZS1sb2NhbC1ub3RpZnk=';
+
+  it.each([
+    ['the right value', expected, true],
+    ['a wrong value of the same length', 'aGVtdmFsZS1sb2NhbC1ub3RpZnX=', false],
+    ['a prefix of the right value', expected.slice(0, -1), false],
+    ['the right value with more after it', expected + 'A', false],
+    ['the right value behind a scheme word', `Bearer ${expected}`, false],
+    ['an empty value', '', false],
+    ['no header', undefined, false],
+    ['a repeated header', [expected, expected], false],
+  ])('%s → %s', (_name, header, ok) => {
+    expect(checkAuthorization(header, expected)).toBe(ok);
+  });
+
+  it('refuses everything, an empty header included, when nothing is configured', () => {
+    expect(checkAuthorization('', '')).toBe(false);
+    expect(checkAuthorization('anything', '')).toBe(false);
+  });
+});
+
+describe('notifyNearByUsers', () => {
+  function recorder(known: string[], failing: string[] = []) {
+    const calls: [string, PushNotification][] = [];
+    const lines: string[] = [];
+    const send = async (token: string, n: PushNotification) => {
+      calls.push([token, n]);
+      if (failing.includes(token)) throw new Error(`relay refused ${token}`);
+      return known.includes(token);
+    };
+    return { calls, lines, deps: { send, log: (l: string) => lines.push(l) } };
+  }
+
+  it('sends one push per distinct token with the group named, and counts known and unknown tokens', async () => {
+    const r = recorder(['tok-a', 'tok-b']);
+    const result = await notifyNearByUsers({ group: 2, registrationTokens: ['tok-a', 'tok-x', 'tok-a', 'tok-b', 'tok-x'] }, r.deps);
+    expect(result).toEqual({ sent: 2, unknown: 1 });
+    expect(r.calls.map(([t]) => t).sort()).toEqual(['tok-a', 'tok-b', 'tok-x']);
+    for (const [, n] of r.calls) {
+      expect(n).toEqual({
+        title: 'Blood needed: B+',
+        body: 'Someone near you needs B+ blood. Can you help?',
+        data: { page: 'BloodRequests', group: '2' },
+      });
+    }
+  });
+
+  it('answers an empty token list without sending', async () => {
+    const r = recorder([]);
+    expect(await notifyNearByUsers({ group: 7, registrationTokens: [] }, r.deps)).toEqual({ sent: 0, unknown: 0 });
+    expect(r.calls).toEqual([]);
+  });
+
+  it('goes on past a failing send, counts it as neither, and never logs a whole token', async () => {
+    const failing = 'secret-device-token-0123456789';
+    const r = recorder(['known-device-token-0123456789'], [failing]);
+    const result = await notifyNearByUsers({ group: 5, registrationTokens: [failing, 'known-device-token-0123456789'] }, r.deps);
+    expect(result).toEqual({ sent: 1, unknown: 0 });
+    const log = r.lines.join('\n');
+    expect(log).toContain(tokenHint(failing));
+    expect(log).not.toContain(failing);
+    expect(log).not.toContain('known-device-token-0123456789');
+  });
+
+  it('hints at most a quarter of a short token', () => {
+    expect(tokenHint('abcdefgh')).toBe('ab…');
+    expect(tokenHint('abc')).toBe('…');
+    expect(tokenHint('x'.repeat(200))).toBe('xxxxxx…');
+  });
+});

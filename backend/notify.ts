@@ -1,0 +1,111 @@
+// The notifyNearByUsers function without its HTTP framing: checks the caller and the body,
+// then hands one push per distinct device token to whatever delivers pushes.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { BLOOD_GROUPS } from '../src/services/collections';
+
+/** What a device is shown; `data` carries the keys the app acts on (`page`). */
+export interface PushNotification {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+/** Delivers one push; true when the token belongs to a known device. May be asynchronous. */
+export type PushSender = (token: string, notification: PushNotification) => boolean | Promise<boolean>;
+
+export interface NotifyBody {
+  group: number;
+  registrationTokens: string[];
+}
+
+export interface NotifyResult {
+  sent: number;
+  unknown: number;
+}
+
+export interface NotifyDeps {
+  send: PushSender;
+  log?: (line: string) => void;
+}
+
+export const MAX_TOKEN_LENGTH = 4096;
+/** Most tokens one call may carry. */
+export const MAX_TOKENS = 500;
+
+/** A device token as the push side accepts it: a non-empty text of bounded length. */
+export function isDeviceToken(token: unknown): token is string {
+  return typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
+}
+
+/** A short, log-safe hint of a token: never more than a quarter of it, at most six characters. */
+export function tokenHint(token: string): string {
+  return `${token.slice(0, Math.min(6, Math.floor(token.length / 4)))}…`;
+}
+
+/** The body as the function needs it, or a text saying what is wrong with it. */
+export function validateNotifyBody(body: unknown): NotifyBody | string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return 'Send a JSON object with "group" and "registrationTokens".';
+  }
+  const { group, registrationTokens } = body as Record<string, unknown>;
+  if (typeof group !== 'number' || !Number.isInteger(group) || group < 0 || group >= BLOOD_GROUPS.length) {
+    return `"group" must be a whole number from 0 to ${BLOOD_GROUPS.length - 1}.`;
+  }
+  if (!Array.isArray(registrationTokens)) return '"registrationTokens" must be a list of texts.';
+  const bad = registrationTokens.findIndex((t) => !isDeviceToken(t));
+  if (bad !== -1) {
+    return `registrationTokens[${bad}] must be a non-empty text of at most ${MAX_TOKEN_LENGTH} characters.`;
+  }
+  return { group, registrationTokens: registrationTokens as string[] };
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/**
+ * Compares the bare Authorization value with the configured one in constant time. Both are
+ * hashed first so `timingSafeEqual` always sees equal-length buffers and the time taken says
+ * nothing about the expected value, not even its length. An empty setting refuses everything.
+ */
+export function checkAuthorization(header: string | string[] | null | undefined, expected: string): boolean {
+  if (expected.length === 0 || typeof header !== 'string') return false;
+  return timingSafeEqual(digest(header), digest(expected));
+}
+
+/** The push a nearby donor of `group` receives; tapping it opens the requests around. */
+export function nearbyRequestNotification(group: number): PushNotification {
+  const label = BLOOD_GROUPS[group];
+  return {
+    title: `Blood needed: ${label}`,
+    body: `Someone near you needs ${label} blood. Can you help?`,
+    data: { page: 'BloodRequests', group: String(group) },
+  };
+}
+
+/**
+ * Sends one push per distinct token. A token the sender does not know counts as `unknown`;
+ * a sender failure is logged and counted as neither.
+ */
+export async function notifyNearByUsers(body: NotifyBody, deps: NotifyDeps): Promise<NotifyResult> {
+  const log = deps.log ?? console.log;
+  const notification = nearbyRequestNotification(body.group);
+  const tokens = [...new Set(body.registrationTokens)];
+  const outcomes = await Promise.all(
+    tokens.map(async (token) => {
+      try {
+        return (await deps.send(token, notification)) ? 'sent' : 'unknown';
+      } catch (e) {
+        // The sender's message may quote the token; only its hint goes to the log.
+        const why = (e instanceof Error ? e.message : String(e)).split(token).join(tokenHint(token));
+        log(`notifyNearByUsers: sending to ${tokenHint(token)} failed: ${why}`);
+        return 'failed';
+      }
+    }),
+  );
+  const sent = outcomes.filter((o) => o === 'sent').length;
+  const unknown = outcomes.filter((o) => o === 'unknown').length;
+  log(`notifyNearByUsers: ${BLOOD_GROUPS[body.group]} to ${tokens.length} devices: ${sent} sent, ${unknown} unknown.`);
+  return { sent, unknown };
+}

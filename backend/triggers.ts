@@ -1,0 +1,95 @@
+// Store triggers the backend runs after commits: a new donor offer raises its request's
+// `newDonorsCount` and tells the requester's devices.
+
+import { BLOOD_GROUPS, Collections } from '../src/services/collections';
+import { tokenHint, type PushNotification, type PushSender } from './notify';
+
+/** One document changed by a commit; `before` is null when the commit created it. */
+export interface DocChange {
+  path: string;
+  /** Collection path, e.g. `requests/r1/donors`. */
+  parent: string;
+  id: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown>;
+}
+
+/** What the trigger needs of the store, writing as the backend. `V` is the store's value type. */
+export interface OfferTriggerDeps<V> {
+  read(path: string): Record<string, unknown> | null | Promise<Record<string, unknown> | null>;
+  update(path: string, fields: Record<string, V>): Promise<unknown>;
+  /** The store's add-to-a-number update value. */
+  increment(by: number): V;
+  send: PushSender;
+  log?: (line: string) => void;
+}
+
+/** The push a requester receives when a donor answers; tapping it opens the own requests. */
+export function donorOfferNotification(donorName: unknown, group: unknown): PushNotification {
+  const who = typeof donorName === 'string' && donorName.trim() !== '' ? donorName.trim() : 'A donor';
+  const label = typeof group === 'number' ? BLOOD_GROUPS[group] : undefined;
+  return {
+    title: 'A donor answered your request',
+    body: label ? `${who} offered to donate ${label} blood for your request.` : `${who} offered to donate blood for your request.`,
+    data: { page: 'YourRequests' },
+  };
+}
+
+/** The request id when `change` created a DonorOffer, else null. */
+function createdOffer(change: DocChange): string | null {
+  if (change.before !== null) return null;
+  const parts = change.parent.split('/');
+  return parts.length === 3 && parts[0] === Collections.REQUESTS && parts[2] === Collections.DONORS ? parts[1] : null;
+}
+
+/**
+ * The trigger to register with the store. Each created offer appears in exactly one commit's
+ * changes, and each gets its own `increment(1)`, so offers committed together all count.
+ * The returned promise settles when the work is done and never rejects: failures are logged,
+ * never thrown into the store.
+ */
+export function offerTrigger<V>(deps: OfferTriggerDeps<V>): (changes: readonly DocChange[]) => Promise<void> {
+  const log = deps.log ?? console.error;
+
+  async function notifyRequester(requestPath: string, offer: Record<string, unknown>): Promise<void> {
+    const request = await deps.read(requestPath);
+    const userId = request?.userId;
+    if (typeof userId !== 'string' || userId === '') return log(`offer trigger: ${requestPath} has no requester to notify.`);
+    const user = await deps.read(`${Collections.USERS}/${userId}`);
+    const devices = Array.isArray(user?.devices) ? user.devices : [];
+    const tokens = [...new Set(devices.filter((d): d is string => typeof d === 'string' && d !== ''))];
+    const notification = donorOfferNotification(offer.name, request?.group);
+    await Promise.all(
+      tokens.map(async (token) => {
+        try {
+          await deps.send(token, notification);
+        } catch (e) {
+          log(`offer trigger: push to ${tokenHint(token)} failed: ${e instanceof Error ? e.message.split(token).join(tokenHint(token)) : String(e)}`);
+        }
+      }),
+    );
+  }
+
+  /** Runs `task`, logging instead of throwing whatever it fails with, synchronously or not. */
+  async function attempt(what: string, task: () => Promise<unknown>): Promise<void> {
+    try {
+      await task();
+    } catch (e) {
+      log(`offer trigger: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  return async (changes) => {
+    const work: Promise<void>[] = [];
+    for (const change of changes) {
+      const requestId = createdOffer(change);
+      if (requestId === null) continue;
+      const requestPath = `${Collections.REQUESTS}/${requestId}`;
+      work.push(
+        attempt(`raising newDonorsCount of ${requestPath}`, () => deps.update(requestPath, { newDonorsCount: deps.increment(1) })),
+        attempt(`notifying the requester of ${requestPath}`, () => notifyRequester(requestPath, change.after)),
+      );
+    }
+    await Promise.all(work);
+  };
+}

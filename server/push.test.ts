@@ -1,0 +1,234 @@
+// The push relay over real WebSockets: sign-in and token binding, live and queued delivery,
+// acknowledgements, the queue's bounds (with a fake clock), and malformed frames.
+
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { PushNotification } from '../backend/notify';
+import { PUSH_MAX_MESSAGE_BYTES, PushRelay, type PushRelayOptions } from './push';
+
+const HOUR = 60 * 60 * 1000;
+const SESSIONS: Record<string, string> = { 's-alice': 'alice', 's-bob': 'bob' };
+const TOKEN = 'device-token-of-alice-phone-0001';
+
+type Frame = Record<string, unknown>;
+
+let db: Database.Database;
+let now: number;
+let relay: PushRelay;
+let wss: WebSocketServer;
+let url: string;
+const devices: Device[] = [];
+
+function startRelay(options: Partial<PushRelayOptions> = {}): void {
+  relay = new PushRelay(db, { sessions: (t) => SESSIONS[t] ?? null, clock: () => now, log: () => {}, ...options });
+}
+
+beforeEach(async () => {
+  db = new Database(':memory:');
+  now = 1_700_000_000_000;
+  startRelay();
+  wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  // Looked up per connection so a test can swap in a restarted relay.
+  wss.on('connection', (ws) => relay.handleConnection(ws));
+  await new Promise((r) => wss.once('listening', r));
+  url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
+});
+afterEach(async () => {
+  for (const d of devices.splice(0)) d.ws.terminate();
+  relay.close();
+  await new Promise((r) => wss.close(r));
+  db.close();
+});
+
+/** One device's connection, with its frames read one at a time in arrival order. */
+class Device {
+  private readonly inbox: Frame[] = [];
+  private readonly waiting: ((f: Frame) => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as Frame;
+      const w = this.waiting.shift();
+      if (w) w(frame);
+      else this.inbox.push(frame);
+    });
+  }
+
+  static async open(): Promise<Device> {
+    const ws = new WebSocket(url);
+    await new Promise((r, f) => ws.once('open', r).once('error', f));
+    const d = new Device(ws);
+    devices.push(d);
+    return d;
+  }
+
+  /** A device that signed in and registered `token`. */
+  static async online(session: string, token: string): Promise<Device> {
+    const d = await Device.open();
+    expect(await d.call({ op: 'auth', token: session })).toEqual({ op: 'authed', uid: SESSIONS[session] });
+    expect(await d.call({ op: 'register', device: token })).toEqual({ op: 'registered' });
+    return d;
+  }
+
+  next(): Promise<Frame> {
+    const f = this.inbox.shift();
+    if (f) return Promise.resolve(f);
+    return new Promise((r) => this.waiting.push(r));
+  }
+
+  call(message: unknown, binary = false): Promise<Frame> {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message), { binary });
+    return this.next();
+  }
+
+  /** The titles of the next `n` notifications. */
+  async titles(n: number): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const f = await this.next();
+      expect(f.op).toBe('notification');
+      out.push((f.notification as PushNotification).title);
+    }
+    return out;
+  }
+
+  /** Proves nothing else is waiting: a fresh push must be the very next frame. */
+  async expectOnlyNew(token: string): Promise<void> {
+    relay.send(token, push('probe'));
+    expect(await this.titles(1)).toEqual(['probe']);
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise((r) => this.ws.once('close', r));
+    this.ws.close();
+    await closed;
+  }
+}
+
+function push(title: string): PushNotification {
+  return { title, body: `${title} body`, data: { page: 'YourRequests' } };
+}
+
+describe('signing in and registering', () => {
+  it('registers only after a valid sign-in; an unregistered token takes no pushes', async () => {
+    const d = await Device.open();
+    expect(await d.call({ op: 'register', device: TOKEN })).toMatchObject({ op: 'error', error: expect.stringMatching(/Sign in/) });
+    expect(await d.call({ op: 'auth', token: 's-nobody' })).toEqual({ op: 'error', error: 'The session is not valid.' });
+    expect(await d.call({ op: 'register', device: TOKEN })).toMatchObject({ op: 'error', error: expect.stringMatching(/Sign in/) });
+    expect(relay.send(TOKEN, push('lost'))).toBe(false);
+  });
+
+  it('binds a token to its first account, for good: another account is refused, also after a restart', async () => {
+    const alice = await Device.online('s-alice', TOKEN);
+    await alice.close();
+    const bob = await Device.open();
+    await bob.call({ op: 'auth', token: 's-bob' });
+    expect(await bob.call({ op: 'register', device: TOKEN })).toEqual({ op: 'error', error: 'This device token belongs to another account.' });
+
+    relay.close();
+    startRelay();
+    const bobAgain = await Device.open();
+    await bobAgain.call({ op: 'auth', token: 's-bob' });
+    expect(await bobAgain.call({ op: 'register', device: TOKEN })).toMatchObject({ op: 'error', error: expect.stringMatching(/another account/) });
+    expect(relay.send(TOKEN, push('for alice'))).toBe(true);
+    const aliceAgain = await Device.online('s-alice', TOKEN);
+    expect(await aliceAgain.titles(1)).toEqual(['for alice']);
+  });
+
+  it('keeps one device per connection and bounds the devices of an account', async () => {
+    startRelay({ maxDevicesPerAccount: 2 });
+    const first = await Device.online('s-alice', 'alice-device-1');
+    expect(await first.call({ op: 'register', device: 'alice-device-1' })).toEqual({ op: 'registered' });
+    expect(await first.call({ op: 'register', device: 'alice-device-2' })).toMatchObject({ op: 'error', error: expect.stringMatching(/registered on this connection/) });
+    expect(await first.call({ op: 'auth', token: 's-bob' })).toMatchObject({ op: 'error', error: expect.stringMatching(/registered on this connection/) });
+    await Device.online('s-alice', 'alice-device-2');
+    const third = await Device.open();
+    await third.call({ op: 'auth', token: 's-alice' });
+    expect(await third.call({ op: 'register', device: 'alice-device-3' })).toEqual({ op: 'error', error: 'This account has registered too many devices.' });
+  });
+});
+
+describe('delivery', () => {
+  it('delivers at once to every open connection of the token', async () => {
+    const phone = await Device.online('s-alice', TOKEN);
+    const tab = await Device.online('s-alice', TOKEN);
+    const other = await Device.online('s-bob', 'device-token-of-bob');
+    expect(relay.send(TOKEN, push('now'))).toBe(true);
+    for (const d of [phone, tab]) {
+      const frame = await d.next();
+      expect(frame).toEqual({ op: 'notification', id: expect.any(Number), notification: push('now') });
+    }
+    await other.expectOnlyNew('device-token-of-bob');
+  });
+
+  it('keeps pushes for an absent device, delivers them in order on reconnect, and again until acknowledged', async () => {
+    await (await Device.online('s-alice', TOKEN)).close();
+    for (const t of ['one', 'two', 'three']) expect(relay.send(TOKEN, push(t))).toBe(true);
+
+    const first = await Device.online('s-alice', TOKEN);
+    const frames = [await first.next(), await first.next(), await first.next()];
+    expect(frames.map((f) => (f.notification as PushNotification).title)).toEqual(['one', 'two', 'three']);
+    first.ws.send(JSON.stringify({ op: 'ack', id: frames[1].id }));
+    first.ws.send(JSON.stringify({ op: 'ack', id: frames[1].id }));
+    await first.expectOnlyNew(TOKEN);
+    await first.close();
+
+    const second = await Device.online('s-alice', TOKEN);
+    expect(await second.titles(3)).toEqual(['one', 'three', 'probe']);
+    await second.expectOnlyNew(TOKEN);
+  });
+
+  it('keeps at most 50 pushes per token, dropping the oldest', async () => {
+    await (await Device.online('s-alice', TOKEN)).close();
+    for (let i = 0; i < 55; i++) relay.send(TOKEN, push(`n${i}`));
+    const d = await Device.online('s-alice', TOKEN);
+    expect(await d.titles(50)).toEqual(Array.from({ length: 50 }, (_, i) => `n${i + 5}`));
+    await d.expectOnlyNew(TOKEN);
+  });
+
+  it('drops pushes older than 24 hours', async () => {
+    await (await Device.online('s-alice', TOKEN)).close();
+    relay.send(TOKEN, push('old'));
+    now += 23 * HOUR;
+    relay.send(TOKEN, push('recent'));
+    now += 2 * HOUR;
+    const d = await Device.online('s-alice', TOKEN);
+    expect(await d.titles(1)).toEqual(['recent']);
+    await d.expectOnlyNew(TOKEN);
+  });
+});
+
+describe('malformed frames', () => {
+  it.each([
+    ['not JSON', '{oops', /not valid JSON/],
+    ['not an object', '[1,2]', /JSON object/],
+    ['no op', '{"token":"s-alice"}', /Unknown operation/],
+    ['an unknown op', '{"op":"listen","device":"x"}', /Unknown operation "listen"/],
+    ['auth without a token', '{"op":"auth"}', /session token/],
+    ['auth with a number', '{"op":"auth","token":7}', /session token/],
+    ['ack before registering', '{"op":"ack","id":1}', /Register/],
+    ['oversized', JSON.stringify({ op: 'auth', token: 'x'.repeat(PUSH_MAX_MESSAGE_BYTES) }), /at most/],
+  ])('answers %s with an error', async (_name, raw, error) => {
+    const d = await Device.open();
+    expect(await d.call(raw)).toMatchObject({ op: 'error', error: expect.stringMatching(error) });
+  });
+
+  it.each([
+    ['an empty device token', { op: 'register', device: '' }, /device token/],
+    ['a device token that is not a text', { op: 'register', device: { id: 1 } }, /device token/],
+    ['a device token too long', { op: 'register', device: 'x'.repeat(4097) }, /device token/],
+  ])('refuses to register %s', async (_name, message, error) => {
+    const d = await Device.open();
+    await d.call({ op: 'auth', token: 's-alice' });
+    expect(await d.call(message)).toMatchObject({ op: 'error', error: expect.stringMatching(error) });
+  });
+
+  it('refuses binary frames and bad acks, and goes on serving the connection', async () => {
+    const d = await Device.online('s-alice', TOKEN);
+    expect(await d.call('{"op":"ack"}', true)).toMatchObject({ op: 'error', error: expect.stringMatching(/Binary/) });
+    expect(await d.call({ op: 'ack', id: 'one' })).toMatchObject({ op: 'error', error: expect.stringMatching(/whole-number id/) });
+    expect(await d.call({ op: 'ack', id: 1.5 })).toMatchObject({ op: 'error', error: expect.stringMatching(/whole-number id/) });
+    await d.expectOnlyNew(TOKEN);
+  });
+});
