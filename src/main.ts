@@ -11,8 +11,13 @@ import { AppShell } from './app/shell';
 import { firebaseWorld, localWorld } from './app/worlds';
 import { log } from './platform/log';
 import { createUi } from './platform/ui';
+import { lazyMaps } from './app/lazy-maps';
+import { WebLocationAccuracy } from './platform/web/accuracy';
 import { WebChrome } from './platform/web/chrome';
+import { WebDialer } from './platform/web/dialer';
+import { WebNavigation } from './platform/web/navigation';
 import { WebPosition } from './platform/web/position';
+import { LocationService } from './services/location.service';
 import { AuthService } from './services/auth.service';
 import { DataService } from './services/data.service';
 
@@ -29,7 +34,21 @@ async function main(): Promise<void> {
   });
   registerSlides();
   const auth = new AuthService(world.accounts, world.phone, data, ui, config);
-  ctx = { ui, data, auth, position: new WebPosition(), config, log };
+  const position = new WebPosition();
+  const maps = lazyMaps(config, location.origin);
+  ctx = {
+    ui,
+    data,
+    auth,
+    position,
+    location: new LocationService(position, new WebLocationAccuracy(), maps.geocoder),
+    maps,
+    dialer: new WebDialer(),
+    navigation: new WebNavigation(),
+    http: fetch.bind(globalThis),
+    config,
+    log,
+  };
   await new AppShell(ctx, new WebChrome(), world.accounts).start();
 }
 

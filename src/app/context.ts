@@ -2,9 +2,10 @@
 // ports it may use. Pages import this type only, never an adapter or a singleton.
 
 import type { Ui } from '../platform/ui';
-import type { PositionPort } from '../platform/ports';
+import type { DialerPort, MapsPort, NavigationPort, PositionPort } from '../platform/ports';
 import type { AuthService } from '../services/auth.service';
 import type { DataService } from '../services/data.service';
+import type { LocationService } from '../services/location.service';
 import type { AppConfig } from './config';
 
 export interface AppContext {
@@ -13,6 +14,12 @@ export interface AppContext {
   auth: AuthService;
   /** The device position service, read directly by screens that take a quick fix. */
   position: PositionPort;
+  location: LocationService;
+  maps: MapsPort;
+  dialer: DialerPort;
+  navigation: NavigationPort;
+  /** Posts JSON with headers (the notification call). */
+  http: typeof fetch;
   config: AppConfig;
   log: (...parts: unknown[]) => void;
 }

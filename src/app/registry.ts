@@ -6,6 +6,9 @@ import type { PageName } from './context';
 import { HomePage } from '../pages/home/home.page';
 import { StartPage } from '../pages/start/start.page';
 import { notBuilt } from '../pages/not-built.page';
+import { DashboardPage } from '../pages/dashboard/dashboard.page';
+import { YourRequestsPage } from '../pages/your-requests/your-requests.page';
+import { AroundRequestsPage } from '../pages/around-requests/around-requests.page';
 
 const now = (cls: CustomElementConstructor) => () => Promise.resolve(cls);
 const later = (title: string) => () => Promise.resolve(notBuilt(title));
@@ -14,23 +17,23 @@ const entries: [PageName, PageEntry][] = [
   // Loaded with the app.
   ['HomePage', { segment: 'home', load: now(HomePage) }],
   ['StartPage', { segment: 'start', load: now(StartPage) }],
-  ['DashboardPage', { segment: 'dashboard', load: later('Donors') }],
-  ['YourRequestsPage', { segment: 'your-requests', load: later('Your Requests') }],
-  ['AroundRequestsPage', { segment: 'around-requests', load: later('Donate') }],
+  ['DashboardPage', { segment: 'dashboard', load: now(DashboardPage) }],
+  ['YourRequestsPage', { segment: 'your-requests', load: now(YourRequestsPage) }],
+  ['AroundRequestsPage', { segment: 'around-requests', load: now(AroundRequestsPage) }],
   // Loaded on first use.
-  ['AllUserReviewsPage', { segment: 'all-user-reviews', load: later('Reviews') }],
+  ['AllUserReviewsPage', { segment: 'all-user-reviews', load: () => import('../pages/all-user-reviews/all-user-reviews.page').then((m) => m.AllUserReviewsPage) }],
   ['ChatWindowPage', { segment: 'chat-window', load: later('Chat') }],
   ['ChatsPage', { segment: 'chats', load: later('Chats') }],
   ['FaqsPage', { segment: 'faqs', load: later('FAQs') }],
-  ['MapviewDashboardPage', { segment: 'mapview-dashboard', load: later('Map View') }],
+  ['MapviewDashboardPage', { segment: 'mapview-dashboard', load: () => import('../pages/mapview-dashboard/mapview-dashboard.page').then((m) => m.MapviewDashboardPage) }],
   ['ProfilePage', { segment: 'profile', load: later('Profile') }],
-  ['RatingsPage', { segment: 'ratings', load: later('Review') }],
-  ['RequestBloodPage', { segment: 'request-blood', load: later('Request Blood') }],
-  ['RequestCardPage', { segment: 'request-card', load: later('Request') }],
-  ['RootTabsPage', { segment: 'root-tabs', load: later('Donors') }],
+  ['RatingsPage', { segment: 'ratings', load: () => import('../pages/ratings/ratings.page').then((m) => m.RatingsPage) }],
+  ['RequestBloodPage', { segment: 'request-blood', load: () => import('../pages/request-blood/request-blood.page').then((m) => m.RequestBloodPage) }],
+  ['RequestCardPage', { segment: 'request-card', load: () => import('../pages/request-card/request-card.page').then((m) => m.RequestCardPage) }],
+  ['RootTabsPage', { segment: 'root-tabs', load: () => import('../pages/root-tabs/root-tabs.page').then((m) => m.RootTabsPage) }],
   ['BloodEntryPage', { segment: 'blood-entry', load: () => import('../pages/settings/blood-entry/blood-entry.page').then((m) => m.BloodEntryPage) }],
   ['NameEntryPage', { segment: 'name-entry', load: () => import('../pages/settings/name-entry/name-entry.page').then((m) => m.NameEntryPage) }],
-  ['UserCardPage', { segment: 'user-card', load: later('Donor') }],
+  ['UserCardPage', { segment: 'user-card', load: () => import('../pages/user-card/user-card.page').then((m) => m.UserCardPage) }],
   ['UserSettingsPage', { segment: 'user-settings', load: later('Settings') }],
 ];
 
