@@ -9,7 +9,9 @@ import { Accounts, accountRoutes } from './accounts';
 import { ROOT, startBackend, type Backend } from './app';
 import type { PushNotification } from '../backend/notify';
 import { attachTriggers, functionRoutes } from './functions';
+import { seedDemo } from './demo';
 import { PhoneVerification, phoneRoutes } from './phone';
+import { placesRoutes } from './places';
 import { PUSH_MAX_MESSAGE_BYTES, PUSH_PATH, PushRelay } from './push';
 import type { Db } from './store';
 
@@ -83,10 +85,15 @@ export async function startHemvale(settings: Settings, log: (line: string) => vo
         { method: 'GET', path: '/config.json', handle: () => ({ status: 200, body: appConfig }) },
         ...accountRoutes(accounts),
         ...phoneRoutes(phone, { testOutbox: settings.testOutbox }),
+        ...placesRoutes(),
         ...functionRoutes({ notifyAuthorization: typeof appConfig.notifyAuthorization === 'string' ? appConfig.notifyAuthorization : '', send, log }),
       ];
     },
     sockets: () => [{ path: PUSH_PATH, maxPayload: PUSH_MAX_MESSAGE_BYTES, handleConnection: (ws) => push.handleConnection(ws), close: () => push.close() }],
   });
+  if (settings.demo) {
+    const added = await seedDemo(backend.store, backend.db);
+    if (added > 0) log(`Added ${added} demo donors (HEMVALE_DEMO=off turns this off).`);
+  }
   return Object.assign(backend, { accounts, phone, push });
 }
