@@ -8,5 +8,7 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Ionic's components come as one chunk of about 1 MB (under 200 KB gzipped).
+    chunkSizeWarningLimit: 1200,
   },
 });
