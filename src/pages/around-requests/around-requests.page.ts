@@ -1,6 +1,177 @@
-// Placeholder until this screen is built.
-import { NotBuiltPage } from '../not-built.page';
+// AroundRequestsPage: the donor's side of the request flow. Lists, live, the open requests of
+// the user's own blood group within the user's range, and stamps each look at them.
 
-export class AroundRequestsPage extends NotBuiltPage {
-  override heading = 'Donate';
+/// <reference types="vite/client" />
+
+import './around-requests.page.css';
+import '../../components/text-avatar/text-avatar';
+
+import { html } from 'lit';
+import { AppPage } from '../../app/app-page';
+import { Pages, type PageName } from '../../app/context';
+import type { ScreenParams } from '../../app/screen-params';
+import { followBadgeCounts, menuHeader } from '../../components/menu-header/menu-header';
+import { defaultUserSettings, type BloodRequest, type LatLng, type RadiusHit } from '../../services/collections';
+import type { Unsubscribe } from '../../platform/ports';
+import type { LoadingHandle } from '../../platform/ui';
+import { kmAway } from './km-away';
+
+export class AroundRequestsPage extends AppPage {
+  static override properties = {
+    ...AppPage.properties,
+    reqCnt: { state: true },
+    donorsCnt: { state: true },
+    requests: { state: true },
+  };
+
+  /** Badge parts: the latest counts of new requests around and of new offers. */
+  private declare reqCnt: number;
+  private declare donorsCnt: number;
+  /** Other users' requests of the latest delivery, nearest first; undefined until one came. */
+  private declare requests: RadiusHit<BloodRequest>[] | undefined;
+
+  /** The running query around the current centre and its overlay; a new centre replaces both. */
+  private stopQuery: Unsubscribe | undefined;
+  private fetching: LoadingHandle | undefined;
+
+  constructor() {
+    super();
+    this.reqCnt = 0;
+    this.donorsCnt = 0;
+    this.requests = undefined;
+  }
+
+  /** The back key is given back whenever the page is left, so it is taken on every entrance. */
+  protected override loaded(first: boolean): void {
+    this.backKey(() => this.openRoot(Pages.StartPage));
+    if (!first) return;
+    const { ui, log } = this.ctx;
+    followBadgeCounts(
+      this,
+      { reqCnt: this.params.reqCnt, donorsCnt: this.params.donorsCnt, events: ui.events },
+      { requests: (count) => (this.reqCnt = count), donors: (count) => (this.donorsCnt = count) },
+    );
+    this.own(() => this.stopQuery?.());
+    const user = this.params.data;
+    if (!user) {
+      log('The requests around were opened without a user record.');
+      return;
+    }
+    const stored = user.location?.geopoint;
+    if (stored) this.nearByRequestedUsers(stored);
+  }
+
+  /** Asks for the phone's position, lists the requests around it and stores it as the user's. */
+  async onTurnOnLocation(): Promise<void> {
+    const { location, data, log } = this.ctx;
+    const user = this.params.data;
+    if (!user) return;
+    let point: LatLng;
+    try {
+      point = await location.request();
+    } catch (error) {
+      log('No position for the requests around:', error);
+      return;
+    }
+    if (this.isDiscarded) return;
+    this.nearByRequestedUsers(point);
+    data.updateLocation(user.userId, point).catch((error) => log('Storing the position failed:', error));
+  }
+
+  /**
+   * Lists the requests of the user's group around the centre, live, and stamps the user's
+   * last look at requests around: each fetch stamps it once, whatever the query delivers.
+   */
+  nearByRequestedUsers(center: LatLng): void {
+    const { ui, data, log } = this.ctx;
+    const user = this.params.data;
+    if (!user) return;
+    if (data.bloodGroup(user.bloodGroup) === undefined) {
+      log('The requests around need the user\'s blood group; the record has none.');
+      return;
+    }
+    const radiusKm = user.settings?.locMaxLimit ?? defaultUserSettings().locMaxLimit;
+    this.stopQuery?.();
+    void this.fetching?.dismiss();
+    const overlay = (this.fetching = ui.loading('Fetching Requests...', { dismissOnNavigate: true }));
+    this.stopQuery = data.bloodGroupRequestsAround(
+      center.latitude,
+      center.longitude,
+      user.bloodGroup!,
+      radiusKm,
+      this.guard((hits: RadiusHit<BloodRequest>[]) => {
+        void overlay.dismiss();
+        // The user's own requests are theirs to follow on the own list, not to donate to.
+        this.requests = hits.filter((hit) => hit.userId !== user.userId);
+      }),
+      this.guard((error: Error) => {
+        void overlay.dismiss();
+        log('Requests around failed:', error);
+      }),
+    );
+    data.setLastActive(user.userId, 1).catch((error) => log('Stamping the look at requests around failed:', error));
+  }
+
+  openRequest(request: RadiusHit<BloodRequest>): void {
+    this.ctx.ui.nav
+      .push(Pages.RequestCardPage, { data: this.params.data, request })
+      .catch((error) => this.ctx.log('Opening the request card failed:', error));
+  }
+
+  searchForBlood(): void {
+    this.openRoot(Pages.StartPage);
+  }
+
+  /** Hands on the very counters this screen was opened with, and none when it had none. */
+  private openRoot(name: PageName): void {
+    const { data, reqCnt, donorsCnt } = this.params;
+    const params: ScreenParams = { data, ...(reqCnt ? { reqCnt } : {}), ...(donorsCnt ? { donorsCnt } : {}) };
+    this.ctx.ui.nav.setRoot(name, params).catch((error) => this.ctx.log(`Opening ${name} failed:`, error));
+  }
+
+  private renderRow(request: RadiusHit<BloodRequest>) {
+    const { data } = this.ctx;
+    const ago = data.getTimestampStr(request.timestamp);
+    return html`
+      <ion-item button detail="false" class="request-row" @click=${() => this.openRequest(request)}>
+        <text-avatar slot="start">${data.bloodGroup(request.group) ?? ''}</text-avatar>
+        <ion-label>
+          <h2 class="request-message">${request.message}</h2>
+          <p class="request-distance">${kmAway(request.queryMetadata.distance)}</p>
+        </ion-label>
+        <ion-note slot="end" class="request-ago">${ago ? `${ago.time} ${ago.message}` : ''}</ion-note>
+      </ion-item>
+    `;
+  }
+
+  private renderBody(group: string) {
+    const list = this.requests;
+    if (list === undefined) {
+      return html`
+        <div class="requests-empty">
+          <p>Your Location needed to see requests around you.</p>
+          <ion-button fill="clear" color="primary" @click=${() => this.onTurnOnLocation()}>Turn on Location</ion-button>
+        </div>
+      `;
+    }
+    if (list.length === 0) {
+      return html`
+        <div class="requests-empty">
+          <p>There are no requests for ${group} blood around you.</p>
+          <ion-button fill="clear" color="primary" @click=${() => this.searchForBlood()}>Search for Blood</ion-button>
+        </div>
+      `;
+    }
+    return html`<ion-list class="requests-list">${list.map((request) => this.renderRow(request))}</ion-list>`;
+  }
+
+  override render() {
+    const group = this.ctx.data.bloodGroup(this.params.data?.bloodGroup) ?? '';
+    return html`
+      ${menuHeader(`Donate ${group}`, { reqCnt: this.reqCnt, donorsCnt: this.donorsCnt })}
+      <ion-content>${this.renderBody(group)}</ion-content>
+    `;
+  }
 }
+
+if (!customElements.get('around-requests-page')) customElements.define('around-requests-page', AroundRequestsPage);

@@ -1,6 +1,201 @@
-// Placeholder until this screen is built.
-import { NotBuiltPage } from '../not-built.page';
+// MapviewDashboardPage: the "Map View" tab of the search results. Runs the donor search on a
+// map: a marker per donor labelled with the blood group, one for the user, and an info window
+// with the donor's name and distance on each.
 
-export class MapviewDashboardPage extends NotBuiltPage {
-  override heading = 'Map View';
+/// <reference types="vite/client" />
+
+import './mapview-dashboard.page.css';
+
+import { html, nothing } from 'lit';
+import { AppPage } from '../../app/app-page';
+import type { LatLng } from '../../services/collections';
+import type { MapView } from '../../platform/ports';
+import type { LoadingHandle } from '../../platform/ui';
+import {
+  FETCHING_DONORS,
+  LOCATION_NEEDED,
+  PREVIOUS_LOCATION,
+  chosenRadius,
+  escapeHtml,
+  refreshStoredPosition,
+  withoutSearcher,
+  type DonorHit,
+} from '../dashboard/donor-search';
+
+/** The map's radius for a record without settings, and always when searching from the stored position. */
+const DEFAULT_RADIUS_KM = 100;
+/** The maps port wants a zoom to start with; the first fitting of the view replaces it. */
+const INITIAL_ZOOM = 12;
+export const YOU_ARE_HERE = '<div><strong>You are here.</strong></div>';
+
+/** Markup of a donor's info window; the name is the donor's own text and is escaped. */
+export function donorInfo(name: string, distance: { distance: number; type: string }): string {
+  return `<div><strong>${escapeHtml(name)}</strong>,${distance.distance}${distance.type} away.</div>`;
 }
+
+/** The smallest box holding every point added so far. */
+class Bounds {
+  private south = Infinity;
+  private west = Infinity;
+  private north = -Infinity;
+  private east = -Infinity;
+
+  extend(point: LatLng): void {
+    this.south = Math.min(this.south, point.latitude);
+    this.north = Math.max(this.north, point.latitude);
+    this.west = Math.min(this.west, point.longitude);
+    this.east = Math.max(this.east, point.longitude);
+  }
+
+  /** Its two corners, which is all a fitting needs however many markers there are. */
+  corners(): LatLng[] {
+    if (this.south > this.north) return [];
+    return [
+      { latitude: this.south, longitude: this.west },
+      { latitude: this.north, longitude: this.east },
+    ];
+  }
+}
+
+export class MapviewDashboardPage extends AppPage {
+  static override properties = {
+    ...AppPage.properties,
+    noPosition: { state: true },
+  };
+
+  private get mapElement(): HTMLElement {
+    return this.querySelector('.mapview-map') as HTMLElement;
+  }
+
+  /** Neither a stored nor a fresh position: there is nothing to centre the map on. */
+  private declare noPosition: boolean;
+  /** The map once drawn; undefined when it could not be. Deliveries wait for it. */
+  private map: Promise<MapView | undefined> | undefined;
+  private readonly bounds = new Bounds();
+  private overlay: LoadingHandle | undefined;
+
+  constructor() {
+    super();
+    this.noPosition = false;
+  }
+
+  /** The search runs once, the first time the tab is shown, and its query lives with the tab. */
+  protected override loaded(first: boolean): void {
+    if (first) this.search();
+  }
+
+  protected override leaving(): void {
+    this.closeOverlay();
+  }
+
+  protected override discarded(): void {
+    void this.map?.then((view) => view?.destroy());
+  }
+
+  private search(): void {
+    const { ui, location, log } = this.ctx;
+    const user = this.params.data;
+    const group = this.params.group;
+    if (!user || group === undefined) {
+      log('The donor map was opened without a user record or a blood group.');
+      return;
+    }
+    const stored = user.location?.geopoint;
+    if (stored) this.openMap(stored);
+    this.overlay = ui.loading(FETCHING_DONORS);
+    location.request().then(
+      this.guard((fresh: LatLng) => {
+        // Without a stored position the map opens where the phone is.
+        if (!stored) this.openMap(fresh);
+        this.startQuery(fresh, chosenRadius(user, DEFAULT_RADIUS_KM), group);
+        refreshStoredPosition(this.ctx, user, fresh);
+      }),
+      this.guard(() => {
+        if (stored) {
+          this.startQuery(stored, DEFAULT_RADIUS_KM, group);
+          void ui.toast({ message: PREVIOUS_LOCATION, duration: 5000, position: 'bottom' });
+        } else {
+          this.noPosition = true;
+          this.closeOverlay();
+        }
+      }),
+    );
+  }
+
+  /** Draws the map around the user's position with the user's own marker. */
+  private openMap(center: LatLng): void {
+    const { maps, log } = this.ctx;
+    this.map = maps.createMap(this.mapElement, { center, zoom: INITIAL_ZOOM }).then(
+      (view) => {
+        if (this.isDiscarded) {
+          view.destroy();
+          return undefined;
+        }
+        view.addMarker({ position: center, label: '', info: YOU_ARE_HERE });
+        this.bounds.extend(center);
+        return view;
+      },
+      (error: unknown) => {
+        log('The donor map could not be drawn:', error);
+        return undefined;
+      },
+    );
+  }
+
+  private startQuery(center: LatLng, radiusKm: number, group: number): void {
+    const { data, log } = this.ctx;
+    const user = this.params.data!;
+    this.own(
+      data.nearLocations(
+        center.latitude,
+        center.longitude,
+        radiusKm,
+        group,
+        this.guard((hits: DonorHit[]) => {
+          this.closeOverlay();
+          this.placeDonors(withoutSearcher(hits, user, group));
+        }),
+        this.guard((error: Error) => {
+          log('The donor search failed:', error);
+          this.closeOverlay();
+        }),
+      ),
+    );
+  }
+
+  /**
+   * Adds a marker per hit and refits the view. Markers of earlier deliveries stay, so the
+   * map shows every donor found since the tab opened.
+   */
+  private placeDonors(donors: DonorHit[]): void {
+    const { data, location } = this.ctx;
+    void this.map?.then((view) => {
+      if (!view || this.isDiscarded) return;
+      for (const hit of donors) {
+        const point = hit.location?.geopoint;
+        if (!point) continue;
+        view.addMarker({
+          position: { latitude: point.latitude, longitude: point.longitude },
+          label: data.bloodGroup(hit.bloodGroup) ?? '',
+          info: donorInfo(hit.displayName ?? '', location.distance(hit.queryMetadata.distance)),
+        });
+        this.bounds.extend(point);
+      }
+      view.fitBounds(this.bounds.corners());
+    });
+  }
+
+  private closeOverlay(): void {
+    void this.overlay?.dismiss();
+    this.overlay = undefined;
+  }
+
+  override render() {
+    return html`
+      <div class="mapview-map"></div>
+      ${this.noPosition ? html`<p class="mapview-no-position">${LOCATION_NEEDED}</p>` : nothing}
+    `;
+  }
+}
+
+if (!customElements.get('mapview-dashboard-page')) customElements.define('mapview-dashboard-page', MapviewDashboardPage);

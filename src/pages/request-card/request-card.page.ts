@@ -1,6 +1,423 @@
-// Placeholder until this screen is built.
-import { NotBuiltPage } from '../not-built.page';
+// RequestCardPage: one blood request. Its requester sees the donors who offered, each in a
+// panel with call, navigation, chat and profile; anyone else sees where and when blood is
+// needed and may offer to donate. The requester leaving the card marks the offers as seen.
 
-export class RequestCardPage extends NotBuiltPage {
-  override heading = 'Request';
+/// <reference types="vite/client" />
+
+import './request-card.page.css';
+import '../../components/accordian/accordian';
+
+import { html, nothing } from 'lit';
+import { createRef, ref } from 'lit/directives/ref.js';
+import { AppPage } from '../../app/app-page';
+import { Pages } from '../../app/context';
+import type { ScreenParams } from '../../app/screen-params';
+import type { MapView } from '../../platform/ports';
+import { Collections, type DonorOffer, type Entry, type GeoPoint, type LatLng, type UserRecord } from '../../services/collections';
+import { kmAway } from '../around-requests/km-away';
+import { hoursLeft } from '../your-requests/hours-left';
+
+export const OFFER_FAILED = 'Your offer to donate could not be sent. Please try again.';
+export const POSITION_NEEDED = 'Your location is needed to offer to donate. Please turn on location and try again.';
+const MAP_ZOOM = 16;
+
+type CardRequest = NonNullable<ScreenParams['request']>;
+
+/** Where an offer's address is kept: by the place, so a later delivery does not look it up again. */
+const placeKey = (point: LatLng) => `${point.latitude},${point.longitude}`;
+
+export class RequestCardPage extends AppPage {
+  static override properties = {
+    ...AppPage.properties,
+    reqUser: { state: true },
+    address: { state: true },
+    donors: { state: true },
+    offersFailed: { state: true },
+    addresses: { state: true },
+    accepted: { state: true },
+    accLoad: { state: true },
+  };
+
+  private readonly mapArea = createRef<HTMLDivElement>();
+
+  /** The requester's record, once read. */
+  private declare reqUser: UserRecord | undefined;
+  /** The street address of the request's place, once found. */
+  private declare address: string | undefined;
+  /** The offers of the latest delivery, in store order; undefined until one came. */
+  private declare donors: Entry<DonorOffer>[] | undefined;
+  /** The offers query failed, so the card will never know whether the user offered already. */
+  private declare offersFailed: boolean;
+  /** Offer addresses by place, as their lookups complete. */
+  private declare addresses: ReadonlyMap<string, string>;
+  /** The signed-in user has an offer on this request. Only ever turns true. */
+  private declare accepted: boolean;
+  /** The user's offer is being stored. */
+  private declare accLoad: boolean;
+  private readonly enableChat: boolean = Collections.CHAT_ENABLE;
+
+  /** The signed-in user, with the position an offer obtained when the record had none. */
+  private donor: UserRecord | undefined;
+  private readonly lookingUp = new Set<string>();
+  private map: MapView | undefined;
+
+  constructor() {
+    super();
+    this.reqUser = undefined;
+    this.address = undefined;
+    this.donors = undefined;
+    this.offersFailed = false;
+    this.addresses = new Map();
+    this.accepted = false;
+    this.accLoad = false;
+  }
+
+  private get request(): CardRequest | undefined {
+    return this.params.request;
+  }
+
+  private get user(): UserRecord | undefined {
+    return this.donor ?? this.params.data;
+  }
+
+  /** The requester's face: the request is the signed-in user's own. */
+  get isRequester(): boolean {
+    const { request, data } = this.params;
+    return request !== undefined && data !== undefined && request.userId === data.userId;
+  }
+
+  /** The card never changes request, so everything starts once, on the first entrance. */
+  protected override loaded(first: boolean): void {
+    if (!first) return;
+    const { ui, data, location, log } = this.ctx;
+    const request = this.request;
+    if (!request || !this.params.data) {
+      log('The request card was opened without a request or a user record.');
+      return;
+    }
+    this.own(
+      data.acceptedUsers(request.id).entries(
+        this.guard((offers: Entry<DonorOffer>[]) => this.showOffers(offers)),
+        this.guard((error: Error) => {
+          this.offersFailed = true;
+          log('The offers of the request failed:', error);
+        }),
+      ),
+    );
+    const overlay = ui.loading('Loading Request...', { dismissOnNavigate: true });
+    const point = request.location?.geopoint;
+    if (point) {
+      location.geoToAddr({ lat: point.latitude, lng: point.longitude }).then(
+        this.guard((address: string) => (this.address = address)),
+        (error: unknown) => log('Looking up the request address failed:', error),
+      );
+    }
+    data.userProfile(request.userId).then(
+      this.guard((snap) => {
+        void overlay.dismiss();
+        const found = snap.data() as UserRecord | undefined;
+        if (found) this.reqUser = found;
+        else log('The requester has no user document.');
+        if (point) void this.drawMap(point);
+      }),
+      this.guard((error: unknown) => {
+        // The overlay would otherwise hold the card until the user goes back blind.
+        void overlay.dismiss();
+        log('Reading the requester failed:', error);
+        if (point) void this.drawMap(point);
+      }),
+    );
+  }
+
+  /** Every time the requester stops looking at the card, its offers count as seen. */
+  protected override leaving(): void {
+    const request = this.request;
+    const user = this.params.data;
+    if (!request || !user || !this.isRequester) return;
+    this.ctx.data.setReqLastVisit(user.userId, request.id).catch((error) => this.ctx.log('Marking the offers seen failed:', error));
+  }
+
+  protected override discarded(): void {
+    this.map?.destroy();
+    this.map = undefined;
+  }
+
+  private showOffers(offers: Entry<DonorOffer>[]): void {
+    this.donors = offers;
+    const userId = this.params.data?.userId;
+    if (offers.some((offer) => offer.userId === userId)) this.accepted = true;
+    for (const offer of offers) this.lookUpAddress(offer.location);
+  }
+
+  private lookUpAddress(point: GeoPoint | undefined): void {
+    if (!point) return;
+    const key = placeKey(point);
+    if (this.addresses.has(key) || this.lookingUp.has(key)) return;
+    this.lookingUp.add(key);
+    this.ctx.location.geoToAddr({ lat: point.latitude, lng: point.longitude }).then(
+      this.guard((address: string) => {
+        this.lookingUp.delete(key);
+        this.addresses = new Map(this.addresses).set(key, address);
+      }),
+      (error: unknown) => {
+        this.lookingUp.delete(key);
+        this.ctx.log('Looking up a donor address failed:', error);
+      },
+    );
+  }
+
+  /**
+   * Stores the signed-in user's offer. A user without a stored position (one who turned
+   * location on only on the requests around) gets one first, since the offer carries it.
+   */
+  async readyDonate(): Promise<void> {
+    const request = this.request;
+    let donor = this.user;
+    if (!request || !donor || this.accLoad || this.accepted) return;
+    const { data, location, log } = this.ctx;
+    this.accLoad = true;
+    if (!donor.location?.geopoint) {
+      let point: LatLng;
+      try {
+        point = await location.request();
+      } catch (error) {
+        log('No position for the offer:', error);
+        this.offerFailed(POSITION_NEEDED);
+        return;
+      }
+      try {
+        await data.updateLocation(donor.userId, point);
+      } catch (error) {
+        log('Storing the position for the offer failed:', error);
+        this.offerFailed(OFFER_FAILED);
+        return;
+      }
+      donor = { ...donor, location: data.geoLocation(point) };
+      this.donor = donor;
+    }
+    try {
+      await data.acceptRequest(request.id, donor);
+    } catch (error) {
+      log('Storing the offer failed:', error);
+      this.offerFailed(OFFER_FAILED);
+      return;
+    }
+    if (this.isDiscarded) return;
+    this.accLoad = false;
+    this.accepted = true;
+  }
+
+  /** Dials the requester (donor's face). */
+  callRequester(): void {
+    const number = this.reqUser?.phoneNumber;
+    if (!number) {
+      this.ctx.log('The requester has no known phone number to dial.');
+      return;
+    }
+    this.dial(number);
+  }
+
+  /** Dials a donor who offered: an offer makes the donor callable whatever the privacy setting. */
+  callDonor(offer: Entry<DonorOffer>): void {
+    this.dial(offer.number);
+  }
+
+  navigateTo(point: GeoPoint | undefined): void {
+    if (!point) return;
+    const destination = { latitude: point.latitude, longitude: point.longitude };
+    try {
+      this.ctx.navigation.navigate(destination);
+      this.ctx.log('Navigation started to', destination);
+    } catch (error) {
+      this.ctx.log('Starting navigation failed:', error);
+    }
+  }
+
+  /** Opens the chat with a donor, making the window on the first chat. */
+  async chatTo(offer: Entry<DonorOffer>): Promise<void> {
+    const { data, ui, log } = this.ctx;
+    const request = this.request;
+    const user = this.params.data;
+    if (!request || !user) return;
+    let windowId = offer.windowId;
+    if (!windowId) {
+      try {
+        windowId = await data.createWindow({ users: [offer.userId, user.userId] });
+      } catch (error) {
+        log('Creating the chat window failed:', error);
+        return;
+      }
+      // The live offers bring the id back; the chat does not wait for that write.
+      data.updateDonorChatWindow(request.id, offer.id, windowId).catch((error) => log('Recording the chat window failed:', error));
+    }
+    if (this.isDiscarded) return;
+    ui.nav.push(Pages.ChatWindowPage, { data: user, window: windowId }).catch((error) => log('Opening the chat failed:', error));
+  }
+
+  /** Opens the donor's card. */
+  async openUserCard(userId: string): Promise<void> {
+    const { data, ui, log } = this.ctx;
+    const overlay = ui.loading('Loading Donor...', { dismissOnNavigate: true });
+    let donor: UserRecord | undefined;
+    try {
+      donor = (await data.userProfile(userId)).data() as UserRecord | undefined;
+    } catch (error) {
+      void overlay.dismiss();
+      log('Reading the donor failed:', error);
+      return;
+    }
+    if (!donor) {
+      void overlay.dismiss();
+      log('The donor has no user document.');
+      return;
+    }
+    if (this.isDiscarded) {
+      void overlay.dismiss();
+      return;
+    }
+    ui.nav.push(Pages.UserCardPage, { data: donor, user: this.params.data }).catch((error) => {
+      void overlay.dismiss();
+      log('Opening the donor card failed:', error);
+    });
+  }
+
+  private offerFailed(message: string): void {
+    if (this.isDiscarded) return;
+    this.accLoad = false;
+    void this.ctx.ui.toast({ message, duration: 5000, position: 'bottom', cssClass: 'dangerToast' });
+  }
+
+  private dial(number: string): void {
+    try {
+      this.ctx.dialer.call(number);
+    } catch (error) {
+      this.ctx.log('Starting the dialer failed:', error);
+    }
+  }
+
+  private async drawMap(point: GeoPoint): Promise<void> {
+    await this.updateComplete;
+    const element = this.mapArea.value;
+    if (!element || this.isDiscarded) return;
+    const center = { latitude: point.latitude, longitude: point.longitude };
+    let map: MapView;
+    try {
+      map = await this.ctx.maps.createMap(element, { center, zoom: MAP_ZOOM });
+    } catch (error) {
+      this.ctx.log('Drawing the request map failed:', error);
+      return;
+    }
+    // A map that arrives after the card is gone is taken down at once.
+    if (this.isDiscarded) {
+      map.destroy();
+      return;
+    }
+    this.map = map;
+    map.addMarker({ position: center });
+  }
+
+  /** "350 mts away" from the requester's stored position, or nothing without one. */
+  private offerDistance(offer: DonorOffer): string | undefined {
+    const here = this.params.data?.location?.geopoint;
+    if (!here || !offer.location) return undefined;
+    const { distance, type } = this.ctx.location.distance(this.ctx.data.distance(here, offer.location));
+    return `${distance} ${type} away`;
+  }
+
+  private renderOffer(offer: Entry<DonorOffer>, group: string) {
+    const address = offer.location ? this.addresses.get(placeKey(offer.location)) : undefined;
+    return html`
+      <donor-accordian .title=${offer.name} .subtitle=${this.offerDistance(offer)}>
+        <ion-item lines="none" class="offer-details">
+          <ion-label class="ion-text-wrap">
+            <h2>${offer.name}, wanted to donate ${group} blood.</h2>
+            ${address ? html`<p class="offer-address">${address}</p>` : nothing}
+          </ion-label>
+          <ion-button slot="end" fill="clear" size="large" aria-label=${`Navigate to ${offer.name}`} @click=${() => this.navigateTo(offer.location)}>
+            <ion-icon slot="icon-only" name="navigate" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-item>
+        <div class="offer-actions">
+          <ion-button fill="clear" @click=${() => this.callDonor(offer)}>Call</ion-button>
+          ${this.enableChat ? html`<ion-button fill="clear" @click=${() => this.chatTo(offer)}>Chat</ion-button>` : nothing}
+          <ion-button fill="clear" @click=${() => this.openUserCard(offer.userId)}>Profile</ion-button>
+        </div>
+      </donor-accordian>
+    `;
+  }
+
+  private renderOffers(group: string) {
+    const offers = this.donors;
+    if (offers === undefined) return nothing;
+    if (offers.length === 0) return html`<p class="card-no-offers">No donors responded yet.</p>`;
+    return html`
+      <ion-list-header class="card-offers-header">Below donors accepted your request</ion-list-header>
+      <div class="card-offers">${offers.map((offer) => this.renderOffer(offer, group))}</div>
+    `;
+  }
+
+  private renderDonate() {
+    let end;
+    if (this.accLoad) end = html`<ion-spinner slot="end" color="primary" aria-label="Sending your offer"></ion-spinner>`;
+    else if (this.accepted) end = html`<ion-icon slot="end" class="card-accepted" name="checkmark-circle" color="accept" aria-label="Offer sent"></ion-icon>`;
+    // Until the offers are known the card cannot tell whether this user offered already.
+    else end = html`<ion-button slot="end" fill="outline" ?disabled=${this.donors === undefined && !this.offersFailed} @click=${() => this.readyDonate()}>Donate</ion-button>`;
+    return html`<ion-item lines="none" class="card-donate"><ion-label>Want to Donate?</ion-label>${end}</ion-item>`;
+  }
+
+  private renderDonorRows(request: CardRequest) {
+    return html`
+      ${request.providesTrans ? html`<ion-item lines="none" class="card-transport"><ion-label>Requester will provide transport.</ion-label></ion-item>` : nothing}
+      ${this.address
+        ? html`
+            <ion-item lines="none" class="card-address">
+              <ion-label class="ion-text-wrap">${this.address}</ion-label>
+              <ion-button slot="end" fill="clear" size="large" aria-label="Navigate to the request" @click=${() => this.navigateTo(request.location?.geopoint)}>
+                <ion-icon slot="icon-only" name="navigate" aria-hidden="true"></ion-icon>
+              </ion-button>
+            </ion-item>
+          `
+        : nothing}
+      ${this.renderDonate()}
+    `;
+  }
+
+  override render() {
+    const request = this.request;
+    const requester = this.isRequester;
+    const group = this.ctx.data.bloodGroup(request?.group) ?? '';
+    const left = hoursLeft(request?.neededBy);
+    const distance = request?.queryMetadata?.distance;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button default-href=""></ion-back-button></ion-buttons>
+          <ion-title>${requester ? 'Your Request Details' : 'Request Details'}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="card-map" ${ref(this.mapArea)}></div>
+        ${request
+          ? html`
+              <ion-item lines="none" class="card-details">
+                <ion-label class="ion-text-wrap">
+                  <h1 class="card-requester">
+                    ${this.reqUser?.displayName ?? ''}${!requester && distance !== undefined
+                      ? html`<small class="card-distance">, ${kmAway(distance)}</small>`
+                      : nothing}
+                  </h1>
+                  <p class="card-message">${request.message}</p>
+                  <p class=${left.urgent ? 'card-needed card-urgent' : 'card-needed'}>Needed in <b>${left.long} Hrs</b></p>
+                  <p class="card-group">Requested for ${group}</p>
+                </ion-label>
+                ${requester ? nothing : html`<ion-button slot="end" fill="outline" @click=${() => this.callRequester()}>Call</ion-button>`}
+              </ion-item>
+              ${requester ? this.renderOffers(group) : this.renderDonorRows(request)}
+            `
+          : nothing}
+      </ion-content>
+    `;
+  }
 }
+
+if (!customElements.get('request-card-page')) customElements.define('request-card-page', RequestCardPage);

@@ -1,6 +1,162 @@
-// Placeholder until this screen is built.
-import { NotBuiltPage } from '../not-built.page';
+// YourRequestsPage: the signed-in user's open blood requests with the time left and the new
+// offers of each. A request whose needed-by time has passed is marked expired here and left out.
 
-export class YourRequestsPage extends NotBuiltPage {
-  override heading = 'Your Requests';
+/// <reference types="vite/client" />
+
+import './your-requests.page.css';
+import '../../components/text-avatar/text-avatar';
+
+import { html, nothing } from 'lit';
+import { AppPage } from '../../app/app-page';
+import { Pages, type PageName } from '../../app/context';
+import type { ScreenParams } from '../../app/screen-params';
+import { followBadgeCounts, menuHeader } from '../../components/menu-header/menu-header';
+import type { BloodRequest, Entry } from '../../services/collections';
+import { hoursLeft, isPast } from './hours-left';
+
+export class YourRequestsPage extends AppPage {
+  static override properties = {
+    ...AppPage.properties,
+    reqCnt: { state: true },
+    donorsCnt: { state: true },
+    myRequests: { state: true },
+  };
+
+  /** Badge parts: the latest counts of new requests around and of new offers. */
+  private declare reqCnt: number;
+  private declare donorsCnt: number;
+  /** The open requests of the latest delivery, passed ones left out; undefined until one came. */
+  private declare myRequests: Entry<BloodRequest>[] | undefined;
+
+  /** Requests whose expiry write is under way, so a delivery meanwhile does not write again. */
+  private readonly expiring = new Set<string>();
+
+  constructor() {
+    super();
+    this.reqCnt = 0;
+    this.donorsCnt = 0;
+    this.myRequests = undefined;
+  }
+
+  /** The back key is given back whenever the page is left, so it is taken on every entrance. */
+  protected override loaded(first: boolean): void {
+    this.backKey(() => this.openRoot(Pages.StartPage));
+    if (!first) return;
+    const { ui, data, log } = this.ctx;
+    followBadgeCounts(
+      this,
+      { reqCnt: this.params.reqCnt, donorsCnt: this.params.donorsCnt, events: ui.events },
+      { requests: (count) => (this.reqCnt = count), donors: (count) => (this.donorsCnt = count) },
+    );
+    const user = this.params.data;
+    if (!user) {
+      log('The own requests list was opened without a user record.');
+      return;
+    }
+    const overlay = ui.loading('Fetching Requests...', { dismissOnNavigate: true });
+    this.own(
+      data.myRequests(user.userId).entries(
+        this.guard((list: Entry<BloodRequest>[]) => {
+          void overlay.dismiss();
+          this.show(list);
+        }),
+        this.guard((error: Error) => {
+          void overlay.dismiss();
+          log('Own requests failed:', error);
+        }),
+      ),
+    );
+  }
+
+  /**
+   * Marks every passed request expired and lists the rest. The write takes the request out
+   * of the query, and the delivery it brings confirms what is shown; a refused write is
+   * tried again at the next delivery.
+   */
+  private show(list: Entry<BloodRequest>[]): void {
+    const { data, log } = this.ctx;
+    const now = Date.now();
+    const open: Entry<BloodRequest>[] = [];
+    for (const request of list) {
+      if (!isPast(request.neededBy, now)) {
+        open.push(request);
+        continue;
+      }
+      if (this.expiring.has(request.id)) continue;
+      this.expiring.add(request.id);
+      data.requestExpired(request.id, true).then(
+        () => this.expiring.delete(request.id),
+        (error) => {
+          this.expiring.delete(request.id);
+          log('Marking a passed request expired failed:', error);
+        },
+      );
+    }
+    this.myRequests = open;
+  }
+
+  openRequest(request: Entry<BloodRequest>): void {
+    this.ctx.ui.nav
+      .push(Pages.RequestCardPage, { data: this.params.data, request })
+      .catch((error) => this.ctx.log('Opening the request card failed:', error));
+  }
+
+  makeRequest(): void {
+    this.openRoot(Pages.RequestBloodPage);
+  }
+
+  /** Hands on the very counters this screen was opened with, and none when it had none. */
+  private openRoot(name: PageName): void {
+    const { data, reqCnt, donorsCnt } = this.params;
+    const params: ScreenParams = { data, ...(reqCnt ? { reqCnt } : {}), ...(donorsCnt ? { donorsCnt } : {}) };
+    this.ctx.ui.nav.setRoot(name, params).catch((error) => this.ctx.log(`Opening ${name} failed:`, error));
+  }
+
+  private renderRow(request: Entry<BloodRequest>) {
+    const { data } = this.ctx;
+    const label = data.bloodGroup(request.group) ?? '';
+    const left = hoursLeft(request.neededBy);
+    const ago = data.getTimestampStr(request.timestamp);
+    const offers = request.newDonorsCount ?? 0;
+    return html`
+      <ion-item button detail="false" class="request-row" @click=${() => this.openRequest(request)}>
+        <div slot="start" class="request-avatar">
+          <text-avatar>${label}</text-avatar>
+          ${offers > 0
+            ? html`<ion-badge color="danger" class="request-offers" aria-label=${`${offers} new offers`}>${offers}</ion-badge>`
+            : nothing}
+        </div>
+        <ion-label>
+          <h2 class=${left.urgent ? 'request-needed request-urgent' : 'request-needed'}>
+            Needed <b>${label}</b> in <b>${left.short} Hrs</b>
+          </h2>
+          <p class="request-message">${request.message}</p>
+        </ion-label>
+        <ion-note slot="end" class="request-ago">${ago ? `${ago.time} ${ago.message}` : ''}</ion-note>
+      </ion-item>
+    `;
+  }
+
+  private renderBody() {
+    const list = this.myRequests;
+    if (list === undefined) return nothing;
+    if (list.length === 0) {
+      return html`
+        <div class="requests-empty">
+          <p>There are no blood requests made by you.</p>
+          <ion-button fill="clear" color="primary" @click=${() => this.makeRequest()}>Make a Blood Request</ion-button>
+        </div>
+      `;
+    }
+    return html`<ion-list class="requests-list">${list.map((request) => this.renderRow(request))}</ion-list>`;
+  }
+
+  override render() {
+    return html`
+      ${menuHeader('Your Requests', { reqCnt: this.reqCnt, donorsCnt: this.donorsCnt })}
+      <ion-content>${this.renderBody()}</ion-content>
+    `;
+  }
 }
+
+if (!customElements.get('your-requests-page')) customElements.define('your-requests-page', YourRequestsPage);

@@ -1,0 +1,136 @@
+// Small in-memory stand-ins for the services the search result screens use, for their page
+// tests in happy-dom. Tests only.
+
+import { vi, type Mock } from 'vitest';
+import type { AppPage } from '../../app/app-page';
+import type { AppContext } from '../../app/context';
+import type { MapView, MarkerOptions } from '../../platform/ports';
+import type { PageEntry } from '../../platform/ui';
+import { createTestUi, type TestUi } from '../../platform/ui/testing';
+import { defaultUserSettings, type GeoPoint, type UserRecord, type UserSettings } from '../../services/collections';
+import { bloodGroup, distance } from '../../services/data.service';
+import { LocationService } from '../../services/location.service';
+import type { DonorHit } from './donor-search';
+
+/** Where the test phone is. */
+export const HERE: GeoPoint = { latitude: 12.9716, longitude: 77.5946 };
+/** Where the searching user's document says the user was. */
+export const STORED: GeoPoint = { latitude: 12.9, longitude: 77.5 };
+
+/** A point `km` kilometres north of `from` (along a meridian, so the distance is exact). */
+export function north(from: GeoPoint, km: number): GeoPoint {
+  return { latitude: from.latitude + (km / 6371) * (180 / Math.PI), longitude: from.longitude };
+}
+
+// happy-dom leaves `assignedSlot` undefined rather than null, which the virtual list's walk up
+// the tree does not expect; the browser has null for an element in no slot.
+if (document.documentElement.assignedSlot === undefined) {
+  Object.defineProperty(HTMLElement.prototype, 'assignedSlot', { configurable: true, get: () => null });
+}
+
+export function searcher(changes: Partial<UserRecord> = {}): UserRecord {
+  return {
+    userId: 'u1',
+    phoneNumber: '+919800000001',
+    progress: 3,
+    displayName: 'Asha',
+    bloodGroup: 4,
+    settings: { ...defaultUserSettings(), locMaxLimit: 50 },
+    location: { geopoint: STORED, geohash: 'tdr1' },
+    ...changes,
+  };
+}
+
+export function donor(id: string, km: number, changes: { displayName?: string; settings?: Partial<UserSettings>; at?: GeoPoint } = {}): DonorHit {
+  const at = changes.at ?? north(HERE, km);
+  return {
+    id,
+    userId: id,
+    phoneNumber: `+91980000${id.padStart(4, '0')}`,
+    progress: 3,
+    displayName: changes.displayName ?? `Donor ${id}`,
+    bloodGroup: 4,
+    settings: { ...defaultUserSettings(), ...changes.settings },
+    location: { geopoint: at, geohash: '' },
+    queryMetadata: { distance: km },
+  };
+}
+
+export interface RadiusQuery {
+  latitude: number;
+  longitude: number;
+  radiusKm: number;
+  group: number;
+  deliver(hits: DonorHit[]): void;
+  fail(error: Error): void;
+  stop: Mock<() => void>;
+}
+
+export interface FakeMap {
+  center: { latitude: number; longitude: number };
+  markers: MarkerOptions[];
+  removed: Mock<() => void>;
+  fits: { latitude: number; longitude: number }[][];
+  destroyed: boolean;
+}
+
+export function fakeContext(request: () => Promise<GeoPoint>) {
+  const queries: RadiusQuery[] = [];
+  const maps: FakeMap[] = [];
+  const wording = new LocationService(null as never, null as never, null as never);
+  const ctx = {
+    data: {
+      bloodGroup,
+      distance,
+      updateLocation: vi.fn(async (_userId: string, _point: GeoPoint) => {}),
+      nearLocations: vi.fn(
+        (latitude: number, longitude: number, radiusKm: number, group: number, onNext: (hits: DonorHit[]) => void, onError: (e: Error) => void) => {
+          const stop = vi.fn<() => void>();
+          queries.push({ latitude, longitude, radiusKm, group, deliver: onNext, fail: onError, stop });
+          return stop;
+        },
+      ),
+    },
+    location: { request: vi.fn(request), distance: (km: number) => wording.distance(km) },
+    dialer: { call: vi.fn() },
+    maps: {
+      createMap: vi.fn(async (_element: HTMLElement, options: { center: { latitude: number; longitude: number } }): Promise<MapView> => {
+        const map: FakeMap = { center: options.center, markers: [], removed: vi.fn<() => void>(), fits: [], destroyed: false };
+        maps.push(map);
+        return {
+          setCenter: () => undefined,
+          addMarker: (marker) => {
+            map.markers.push(marker);
+            return { remove: map.removed, openInfo: () => undefined };
+          },
+          fitBounds: (points) => void map.fits.push(points),
+          destroy: () => void (map.destroyed = true),
+        };
+      }),
+    },
+    log: vi.fn(),
+  };
+  return { ctx, queries, maps };
+}
+
+/** A stand-in for every screen the search results open. */
+if (!customElements.get('opened-stub-page')) customElements.define('opened-stub-page', class extends HTMLElement {});
+const stub = (segment: string): PageEntry => ({ segment, load: async () => 'opened-stub-page' });
+
+/** A test ui with the named screens and stand-ins for the ones they open, handing each page `ctx`. */
+export function searchUi(pages: Record<string, CustomElementConstructor>, ctx: object): TestUi {
+  const registry = new Map<string, PageEntry>([
+    ['StartPage', stub('start')],
+    ['UserCardPage', stub('user-card')],
+    ['RequestBloodPage', stub('request-blood')],
+    ...Object.entries(pages).map(([name, cls]): [string, PageEntry] => [name, { segment: name, load: async () => cls }]),
+  ]);
+  const testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx as AppContext) });
+  (ctx as { ui?: unknown }).ui = testUi.ui;
+  return testUi;
+}
+
+/** Lets pending completions (a position, a drawn map) run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+export const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();

@@ -1,0 +1,425 @@
+// @vitest-environment happy-dom
+// RequestCardPage: the requester's face (offers in panels, their distance, address, call,
+// navigation and profile; offers marked seen on every leave) and the donor's face (details,
+// call, transport, address, and the offer to donate with its failures).
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppPage } from '../../app/app-page';
+import type { AppContext } from '../../app/context';
+import type { ScreenParams } from '../../app/screen-params';
+import type { DocSnapshot } from '../../platform/ports';
+import { Page, type PageEntry } from '../../platform/ui';
+import { createTestUi, type TestUi } from '../../platform/ui/testing';
+import { defaultUserSettings, type DonorOffer, type Entry, type GeoPoint, type LatLng, type UserRecord } from '../../services/collections';
+import { bloodGroup, distance } from '../../services/data.service';
+import { LocationService } from '../../services/location.service';
+import { OFFER_FAILED, POSITION_NEEDED, RequestCardPage } from './request-card.page';
+
+customElements.define('stub-page', class extends Page {});
+const stub = (segment: string): PageEntry => ({ segment, load: async () => 'stub-page' });
+const registry = new Map<string, PageEntry>([
+  ['RequestCardPage', { segment: 'request-card', load: async () => RequestCardPage }],
+  ['YourRequestsPage', stub('your-requests')],
+  ['UserCardPage', stub('user-card')],
+  ['ChatWindowPage', stub('chat-window')],
+]);
+
+const PLACE: GeoPoint = { latitude: 12.97, longitude: 77.59 };
+const FOUND: GeoPoint = { latitude: 13.0, longitude: 77.6 };
+/** Degrees of latitude per kilometre on the store's sphere. */
+const KM = 1 / 111.19493;
+const north = (km: number): GeoPoint => ({ latitude: PLACE.latitude + km * KM, longitude: PLACE.longitude });
+
+const requester: UserRecord = {
+  userId: 'asker',
+  phoneNumber: '+919800000001',
+  displayName: 'Asha',
+  progress: 3,
+  bloodGroup: 0,
+  settings: defaultUserSettings(),
+  location: { geopoint: PLACE, geohash: 'tdr1' },
+};
+const donorUser = (fields: Partial<UserRecord> = {}): UserRecord => ({
+  userId: 'giver',
+  phoneNumber: '+919800000002',
+  displayName: 'Ravi',
+  progress: 3,
+  bloodGroup: 0,
+  settings: { ...defaultUserSettings(), phonePrivacy: true },
+  location: { geopoint: north(3), geohash: 'tdr2' },
+  ...fields,
+});
+
+function bloodRequest(fields: Partial<NonNullable<ScreenParams['request']>> = {}): NonNullable<ScreenParams['request']> {
+  return {
+    id: 'r1',
+    group: 0,
+    expired: false,
+    neededBy: new Date(Date.now() - 60000).toISOString(),
+    message: 'Surgery at City Hospital tonight',
+    location: { geopoint: PLACE, geohash: 'tdr1' },
+    userId: 'asker',
+    userName: 'Asha',
+    condition: 'Critical',
+    providesTrans: true,
+    status: 0,
+    ...fields,
+  };
+}
+
+const offer = (id: string, userId: string, name: string, location: GeoPoint, fields: Partial<DonorOffer> = {}): Entry<DonorOffer> => ({
+  id,
+  userId,
+  name,
+  number: `+91990000000${id.length}`,
+  location,
+  ...fields,
+});
+
+const snap = (record: UserRecord | undefined): DocSnapshot => ({ id: record?.userId ?? 'x', exists: !!record, data: () => record as never });
+
+let testUi: TestUi;
+
+function fakeContext(options: { readRequester?: () => Promise<DocSnapshot> }) {
+  let deliver: ((offers: Entry<DonorOffer>[]) => void) | undefined;
+  const stopOffers = vi.fn();
+  const map = { addMarker: vi.fn(() => ({ remove: vi.fn(), openInfo: vi.fn() })), destroy: vi.fn(), setCenter: vi.fn(), fitBounds: vi.fn() };
+  const data = {
+    deliverOffers: (offers: Entry<DonorOffer>[]) => deliver!(offers),
+    stopOffers,
+    bloodGroup,
+    distance,
+    geoLocation: (point: LatLng) => ({ geopoint: { ...point }, geohash: 'fresh' }),
+    acceptedUsers: vi.fn((_requestId: string) => ({
+      entries: (onNext: typeof deliver) => {
+        deliver = onNext;
+        return stopOffers;
+      },
+    })),
+    userProfile: vi.fn(async (userId: string) => {
+      if (userId === 'asker') return options.readRequester ? options.readRequester() : snap(requester);
+      return snap(donorUser({ userId }));
+    }),
+    setReqLastVisit: vi.fn(async (_userId: string, _requestId: string) => {}),
+    acceptRequest: vi.fn(async (_requestId: string, _user: UserRecord) => 'offer-id'),
+    updateLocation: vi.fn(async (_userId: string, _point: LatLng) => {}),
+    createWindow: vi.fn(async () => 'window-id'),
+    updateDonorChatWindow: vi.fn(async () => {}),
+  };
+  const location = {
+    request: vi.fn(async (): Promise<GeoPoint> => FOUND),
+    geoToAddr: vi.fn(async ({ lat }: { lat: number; lng: number }) => (lat === PLACE.latitude ? 'MG Road, Bengaluru' : `Donor street ${lat.toFixed(3)}`)),
+    distance: (km: number) => LocationService.prototype.distance.call(undefined, km),
+  };
+  const ctx = {
+    data,
+    location,
+    maps: { createMap: vi.fn(async () => map) },
+    dialer: { call: vi.fn() },
+    navigation: { navigate: vi.fn() },
+    log: vi.fn(),
+  };
+  return { ctx, data, location, map };
+}
+
+/** Opens the card over a list, as the request screens push it. */
+async function openCard(user: UserRecord, request = bloodRequest(), options: Parameters<typeof fakeContext>[0] = {}) {
+  const fake = fakeContext(options);
+  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = fake.ctx as unknown as AppContext) });
+  (fake.ctx as unknown as AppContext).ui = testUi.ui;
+  await testUi.ui.nav.setRoot('YourRequestsPage', {});
+  const page = (await testUi.ui.nav.push('RequestCardPage', { data: user, request })) as RequestCardPage;
+  await vi.waitFor(() => expect(fake.data.userProfile).toHaveBeenCalled());
+  await page.updateComplete;
+  return { page, ...fake };
+}
+
+const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
+const buttons = (root: ParentNode) => [...root.querySelectorAll('ion-button')].map(text).filter(Boolean);
+const button = (root: ParentNode, label: string) =>
+  [...root.querySelectorAll('ion-button')].find((b) => text(b) === label) as HTMLElement;
+const donateEnd = (page: HTMLElement) => {
+  const row = page.querySelector('.card-donate');
+  if (!row) return undefined;
+  if (row.querySelector('ion-spinner')) return 'spinner';
+  if (row.querySelector('ion-icon[name="checkmark-circle"]')) return 'checkmark';
+  const donate = button(row, 'Donate');
+  return donate.hasAttribute('disabled') ? 'Donate (disabled)' : 'Donate';
+};
+const toasts = () => testUi.overlays.filter((o) => o.kind === 'toast').map((o) => o.options);
+const settle = async (page: RequestCardPage) => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await page.updateComplete;
+};
+
+afterEach(() => testUi.dispose());
+
+describe('loading', () => {
+  it('reads the requester, closes the overlay and draws the map on the request\'s place', async () => {
+    const { page, data, map, ctx } = await openCard(donorUser());
+    const loading = testUi.overlays.filter((o) => o.kind === 'loading');
+    expect(loading.map((o) => o.options.message)).toEqual(['Loading Request...']);
+    await vi.waitFor(() => expect(loading[0].open).toBe(false));
+    expect(data.userProfile).toHaveBeenCalledWith('asker');
+    expect(data.acceptedUsers).toHaveBeenCalledWith('r1');
+    await vi.waitFor(() => expect(map.addMarker).toHaveBeenCalledWith({ position: PLACE }));
+    expect(ctx.maps.createMap).toHaveBeenCalledWith(page.querySelector('.card-map'), { center: PLACE, zoom: 16 });
+
+    await testUi.ui.nav.pop();
+    expect(data.stopOffers).toHaveBeenCalledTimes(1);
+    expect(map.destroy).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the overlay and logs when the requester cannot be read', async () => {
+    const { page, ctx } = await openCard(donorUser(), bloodRequest(), { readRequester: async () => Promise.reject(new Error('offline')) });
+    await vi.waitFor(() => expect(testUi.overlays[0].open).toBe(false));
+    expect(ctx.log).toHaveBeenCalledWith('Reading the requester failed:', expect.objectContaining({ message: 'offline' }));
+    expect(text(page.querySelector('.card-requester'))).toBe('');
+    expect(text(page.querySelector('.card-message'))).toBe('Surgery at City Hospital tonight');
+  });
+});
+
+describe("the donor's face", () => {
+  it('shows the details with the distance, transport and address, and no offers', async () => {
+    const { page, data } = await openCard(donorUser(), bloodRequest({ queryMetadata: { distance: 2.5 } }));
+    data.deliverOffers([offer('o1', 'someone', 'Meena', north(1))]);
+    await settle(page);
+
+    expect(text(page.querySelector('ion-title'))).toBe('Request Details');
+    expect(text(page.querySelector('.card-requester'))).toBe('Asha, 3km away');
+    expect(text(page.querySelector('.card-message'))).toBe('Surgery at City Hospital tonight');
+    expect(text(page.querySelector('.card-group'))).toBe('Requested for A+');
+    expect(text(page.querySelector('.card-transport'))).toBe('Requester will provide transport.');
+    expect(text(page.querySelector('.card-address'))).toBe('MG Road, Bengaluru');
+    expect(text(page.querySelector('.card-donate ion-label'))).toBe('Want to Donate?');
+    expect(page.querySelector('donor-accordian')).toBeNull();
+    expect(page.textContent).not.toContain('No donors responded yet.');
+  });
+
+  it('reads 00:00:00 in red once the needed-by time has passed, and red only up to 5 hours', async () => {
+    const { page } = await openCard(donorUser());
+    const needed = page.querySelector('.card-needed')!;
+    expect(text(needed)).toBe('Needed in 00:00:00 Hrs');
+    expect(needed.classList.contains('card-urgent')).toBe(true);
+
+    testUi.dispose();
+    const later = await openCard(donorUser(), bloodRequest({ neededBy: new Date(Date.now() + 6 * 3600000 + 30000).toISOString() }));
+    const far = later.page.querySelector('.card-needed')!;
+    expect(text(far)).toMatch(/^Needed in 06:00:\d\d Hrs$/);
+    expect(far.classList.contains('card-urgent')).toBe(false);
+  });
+
+  it('calls the requester and navigates to the request\'s place', async () => {
+    const { page, ctx } = await openCard(donorUser(), bloodRequest({ providesTrans: false }));
+    await settle(page);
+    expect(page.querySelector('.card-transport')).toBeNull();
+
+    button(page.querySelector('.card-details')!, 'Call').click();
+    (page.querySelector('.card-address ion-button') as HTMLElement).click();
+
+    expect(ctx.dialer.call).toHaveBeenCalledWith('+919800000001');
+    expect(ctx.navigation.navigate).toHaveBeenCalledWith(PLACE);
+  });
+});
+
+describe('donating', () => {
+  it('waits for the offers, shows the spinner while storing, then the checkmark', async () => {
+    const { page, data } = await openCard(donorUser());
+    expect(donateEnd(page)).toBe('Donate (disabled)');
+    data.deliverOffers([]);
+    await page.updateComplete;
+    expect(donateEnd(page)).toBe('Donate');
+
+    let store!: (id: string) => void;
+    data.acceptRequest.mockImplementationOnce(() => new Promise((resolve) => (store = resolve)));
+    button(page, 'Donate').click();
+    await page.updateComplete;
+    expect(donateEnd(page)).toBe('spinner');
+    expect(data.acceptRequest).toHaveBeenCalledWith('r1', donorUser());
+
+    store('offer-id');
+    await settle(page);
+    expect(donateEnd(page)).toBe('checkmark');
+  });
+
+  it('restores "Donate" and tells the donor when the store refuses the offer', async () => {
+    const { page, data, ctx } = await openCard(donorUser());
+    data.deliverOffers([]);
+    data.acceptRequest.mockRejectedValueOnce(new Error('permission-denied'));
+    await page.updateComplete;
+
+    button(page, 'Donate').click();
+
+    await vi.waitFor(() => expect(toasts()).toEqual([{ message: OFFER_FAILED, duration: 5000, position: 'bottom', cssClass: 'dangerToast' }]));
+    await page.updateComplete;
+    expect(donateEnd(page)).toBe('Donate');
+    expect(ctx.log).toHaveBeenCalledWith('Storing the offer failed:', expect.objectContaining({ message: 'permission-denied' }));
+  });
+
+  it('gets and stores a position first for a donor without one, then offers with it', async () => {
+    const { page, data, location } = await openCard(donorUser({ location: undefined }));
+    data.deliverOffers([]);
+    await page.updateComplete;
+    const order: string[] = [];
+    data.updateLocation.mockImplementationOnce(async () => void order.push('updateLocation'));
+    data.acceptRequest.mockImplementationOnce(async () => (order.push('acceptRequest'), 'offer-id'));
+
+    button(page, 'Donate').click();
+
+    await vi.waitFor(() => expect(donateEnd(page)).toBe('checkmark'));
+    expect(location.request).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['updateLocation', 'acceptRequest']);
+    expect(data.updateLocation).toHaveBeenCalledWith('giver', FOUND);
+    expect(data.acceptRequest.mock.calls[0][1].location?.geopoint).toEqual(FOUND);
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['no position can be had', 'request', POSITION_NEEDED],
+    ['the position cannot be stored', 'updateLocation', OFFER_FAILED],
+  ])('makes no offer when %s, restores "Donate" and says why', async (_case, failing, message) => {
+    const { page, data, location } = await openCard(donorUser({ location: undefined }));
+    data.deliverOffers([]);
+    await page.updateComplete;
+    if (failing === 'request') location.request.mockRejectedValueOnce(new Error('User denied'));
+    else data.updateLocation.mockRejectedValueOnce(new Error('offline'));
+
+    button(page, 'Donate').click();
+
+    await vi.waitFor(() => expect(toasts()).toEqual([{ message, duration: 5000, position: 'bottom', cssClass: 'dangerToast' }]));
+    await page.updateComplete;
+    expect(donateEnd(page)).toBe('Donate');
+    expect(data.acceptRequest).not.toHaveBeenCalled();
+  });
+
+  it('shows the checkmark for an earlier offer and never goes back to "Donate"', async () => {
+    const { page, data } = await openCard(donorUser());
+    data.deliverOffers([offer('o1', 'giver', 'Ravi', north(3))]);
+    await page.updateComplete;
+    expect(donateEnd(page)).toBe('checkmark');
+
+    data.deliverOffers([]);
+    await page.updateComplete;
+    expect(donateEnd(page)).toBe('checkmark');
+  });
+
+  it('keeps the checkmark of an offer just stored when a delivery without it comes', async () => {
+    const { page, data } = await openCard(donorUser());
+    data.deliverOffers([]);
+    await page.updateComplete;
+    button(page, 'Donate').click();
+    await vi.waitFor(() => expect(donateEnd(page)).toBe('checkmark'));
+
+    data.deliverOffers([offer('o9', 'someone', 'Meena', north(1))]);
+    await page.updateComplete;
+    expect(donateEnd(page)).toBe('checkmark');
+    expect(data.acceptRequest).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the requester's face", () => {
+  it('has no call, no offer to donate, and says when nobody offered yet', async () => {
+    const { page, data } = await openCard(requester);
+    expect(text(page.querySelector('ion-title'))).toBe('Your Request Details');
+    expect(page.textContent).not.toContain('No donors responded yet.');
+    data.deliverOffers([]);
+    await settle(page);
+
+    expect(text(page.querySelector('.card-requester'))).toBe('Asha');
+    expect(buttons(page.querySelector('.card-details')!)).toEqual([]);
+    expect(page.querySelector('.card-donate')).toBeNull();
+    expect(page.querySelector('.card-address')).toBeNull();
+    expect(text(page.querySelector('.card-no-offers'))).toBe('No donors responded yet.');
+  });
+
+  it('lists each offer in a panel with its distance, address and actions, and no "Chat"', async () => {
+    const { page, data } = await openCard(requester);
+    data.deliverOffers([offer('o1', 'd1', 'Ravi', north(0.3505)), offer('o22', 'd2', 'Meena', north(12.7))]);
+    await settle(page);
+
+    expect(text(page.querySelector('.card-offers-header'))).toBe('Below donors accepted your request');
+    const panels = [...page.querySelectorAll('donor-accordian')];
+    expect(panels.map((p) => [p.title, p.subtitle])).toEqual([
+      ['Ravi', '350 mts away'],
+      ['Meena', '12 kms away'],
+    ]);
+    expect(text(panels[0].querySelector('h2'))).toBe('Ravi, wanted to donate A+ blood.');
+    expect(text(panels[0].querySelector('.offer-address'))).toBe(`Donor street ${north(0.3505).latitude.toFixed(3)}`);
+    expect(buttons(panels[0].querySelector('.offer-actions')!)).toEqual(['Call', 'Profile']);
+  });
+
+  it('looks each place up once however often the offers are delivered', async () => {
+    const { page, data, location } = await openCard(requester);
+    const offers = [offer('o1', 'd1', 'Ravi', north(1))];
+    data.deliverOffers(offers);
+    await settle(page);
+    data.deliverOffers([{ ...offers[0], windowId: 'w1' }]);
+    await settle(page);
+
+    expect(location.geoToAddr).toHaveBeenCalledTimes(2); // the request's place and the one offer
+    expect(page.querySelector('.offer-address')).not.toBeNull();
+  });
+
+  it('calls the number of the offer, navigates to it and opens the donor\'s card', async () => {
+    const { page, data, ctx } = await openCard(requester);
+    const listed = offer('o1', 'd1', 'Ravi', north(2));
+    data.deliverOffers([listed]);
+    await settle(page);
+    const panel = page.querySelector('donor-accordian')!;
+
+    button(panel, 'Call').click();
+    (panel.querySelector('.offer-details ion-button') as HTMLElement).click();
+    expect(ctx.dialer.call).toHaveBeenCalledWith(listed.number);
+    expect(ctx.navigation.navigate).toHaveBeenCalledWith(north(2));
+
+    button(panel, 'Profile').click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('UserCardPage'));
+    expect(testUi.overlays.filter((o) => o.kind === 'loading').map((o) => [o.options.message, o.open])).toEqual([
+      ['Loading Request...', false],
+      ['Loading Donor...', false],
+    ]);
+    expect(testUi.ui.nav.active?.params).toEqual({ data: donorUser({ userId: 'd1' }), user: requester });
+  });
+
+  it('marks the offers seen every time the card is left: for a donor\'s card and when going back', async () => {
+    const { page, data } = await openCard(requester);
+    data.deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
+    await settle(page);
+
+    button(page.querySelector('donor-accordian')!, 'Profile').click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('UserCardPage'));
+    expect(data.setReqLastVisit.mock.calls).toEqual([['asker', 'r1']]);
+
+    await testUi.ui.nav.pop();
+    expect(data.setReqLastVisit).toHaveBeenCalledTimes(1);
+    await testUi.ui.nav.pop();
+    expect(data.setReqLastVisit.mock.calls).toEqual([['asker', 'r1'], ['asker', 'r1']]);
+  });
+
+  it('makes the chat window on the first chat with a donor and reuses the one the offer carries', async () => {
+    const { page, data } = await openCard(requester);
+    await page.chatTo(offer('o1', 'd1', 'Ravi', north(2)));
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('ChatWindowPage'));
+    expect(data.createWindow).toHaveBeenCalledWith({ users: ['d1', 'asker'] });
+    expect(data.updateDonorChatWindow).toHaveBeenCalledWith('r1', 'o1', 'window-id');
+    expect(testUi.ui.nav.active?.params).toEqual({ data: requester, window: 'window-id' });
+
+    await testUi.ui.nav.pop();
+    await page.chatTo(offer('o1', 'd1', 'Ravi', north(2), { windowId: 'window-id' }));
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('ChatWindowPage'));
+    expect(data.createWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks nothing when a donor leaves the card', async () => {
+    const { data } = await openCard(donorUser());
+    await testUi.ui.nav.pop();
+    expect(data.setReqLastVisit).not.toHaveBeenCalled();
+  });
+
+  it('shows no distance under a panel for a requester without a stored position', async () => {
+    const { page, data } = await openCard({ ...requester, location: undefined });
+    data.deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
+    await settle(page);
+    expect(page.querySelector('donor-accordian')!.subtitle).toBeUndefined();
+  });
+});

@@ -1,0 +1,217 @@
+// @vitest-environment happy-dom
+// YourRequestsPage: the rows (time left, red band, new-offer badge), lazy expiry of passed
+// requests, the empty state, and where its controls and the back key lead.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppPage } from '../../app/app-page';
+import type { AppContext } from '../../app/context';
+import { LiveCounter } from '../../app/live-counter';
+import type { ScreenParams } from '../../app/screen-params';
+import { Page, type PageEntry } from '../../platform/ui';
+import { createTestUi, type TestUi } from '../../platform/ui/testing';
+import { defaultUserSettings, type BloodRequest, type Entry, type UserRecord } from '../../services/collections';
+import { bloodGroup } from '../../services/data.service';
+import { YourRequestsPage } from './your-requests.page';
+
+customElements.define('stub-page', class extends Page {});
+const stub = (segment: string): PageEntry => ({ segment, load: async () => 'stub-page' });
+const registry = new Map<string, PageEntry>([
+  ['YourRequestsPage', { segment: 'your-requests', load: async () => YourRequestsPage }],
+  ['StartPage', stub('start')],
+  ['RequestBloodPage', stub('request-blood')],
+  ['RequestCardPage', stub('request-card')],
+]);
+
+/** A timestamp the fake data service words as "5 mins ago". */
+const KNOWN_TIME = { toMillis: () => 0 };
+/** Needed-by text this far from now; half a minute spare keeps the minutes steady while the test runs. */
+const fromNow = (minutes: number) => new Date(Date.now() + minutes * 60000 + 30000).toISOString();
+
+function request(id: string, fields: Partial<BloodRequest>): Entry<BloodRequest> {
+  return {
+    id,
+    group: 0,
+    expired: false,
+    neededBy: fromNow(120),
+    message: 'Surgery at City Hospital',
+    location: { geopoint: { latitude: 12.97, longitude: 77.59 }, geohash: 'tdr1' },
+    userId: 'u1',
+    userName: 'Asha',
+    condition: 'Critical',
+    providesTrans: true,
+    status: 0,
+    ...fields,
+  };
+}
+
+let testUi: TestUi;
+
+function fakeData() {
+  let deliver: ((list: Entry<BloodRequest>[]) => void) | undefined;
+  let fail: ((error: Error) => void) | undefined;
+  const stop = vi.fn();
+  return {
+    deliver: (list: Entry<BloodRequest>[]) => deliver!(list),
+    fail: (error: Error) => fail!(error),
+    stop,
+    bloodGroup,
+    getTimestampStr: (t: unknown) => (t === KNOWN_TIME ? { time: 5, message: 'mins ago' as const } : undefined),
+    myRequests: vi.fn((_userId: string) => ({
+      entries: (onNext: typeof deliver, onError: typeof fail) => {
+        deliver = onNext;
+        fail = onError;
+        return stop;
+      },
+    })),
+    requestExpired: vi.fn(async (_id: string, _expired: boolean) => {}),
+  };
+}
+
+async function openList(params: Omit<ScreenParams, 'data'> = {}) {
+  const user: UserRecord = { userId: 'u1', phoneNumber: '+919800000001', progress: 3, bloodGroup: 0, settings: defaultUserSettings() };
+  const data = fakeData();
+  const log = vi.fn();
+  const ctx = { data, log } as unknown as AppContext;
+  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx) });
+  ctx.ui = testUi.ui;
+  const page = (await testUi.ui.nav.setRoot('YourRequestsPage', { data: user, ...params })) as YourRequestsPage;
+  return { page, user, data, log };
+}
+
+const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
+const rows = (page: HTMLElement) =>
+  [...page.querySelectorAll('.request-row')].map((row) => ({
+    heading: text(row.querySelector('.request-needed')),
+    red: row.querySelector('.request-needed')!.classList.contains('request-urgent'),
+    badge: text(row.querySelector('.request-offers')),
+    ago: text(row.querySelector('.request-ago')),
+  }));
+const button = (page: HTMLElement, label: string) =>
+  [...page.querySelectorAll('ion-button')].find((b) => text(b) === label) as HTMLElement;
+const loading = () => testUi.overlays.filter((o) => o.kind === 'loading');
+
+afterEach(() => testUi.dispose());
+
+describe('the list', () => {
+  it('shows nothing until the first list, then the empty text once it is empty', async () => {
+    const { page, data } = await openList();
+    expect(data.myRequests).toHaveBeenCalledWith('u1');
+    expect(loading().map((o) => [o.options.message, o.open])).toEqual([['Fetching Requests...', true]]);
+    expect(text(page.querySelector('ion-content'))).toBe('');
+
+    data.deliver([]);
+    await page.updateComplete;
+    expect(text(page.querySelector('.requests-empty p'))).toBe('There are no blood requests made by you.');
+    await vi.waitFor(() => expect(loading()[0].open).toBe(false));
+  });
+
+  it('words each row: group and time left, red up to 5 hours, the new-offer badge and the time since', async () => {
+    const { page, data } = await openList();
+    data.deliver([
+      request('r1', { group: 0, neededBy: fromNow(125), newDonorsCount: 3, timestamp: KNOWN_TIME }),
+      request('r2', { group: 2, neededBy: fromNow(30 * 60), newDonorsCount: 0 }),
+      request('r3', { group: 7, neededBy: fromNow(5 * 60 + 59) }),
+    ]);
+    await page.updateComplete;
+
+    expect(rows(page)).toEqual([
+      { heading: 'Needed A+ in 02:05 Hrs', red: true, badge: '3', ago: '5 mins ago' },
+      { heading: 'Needed B+ in 30:00 Hrs', red: false, badge: undefined, ago: '' },
+      { heading: 'Needed AB- in 05:59 Hrs', red: true, badge: undefined, ago: '' },
+    ]);
+  });
+
+  it('follows later deliveries: a badge gone once the card has reset the count', async () => {
+    const { page, data } = await openList();
+    data.deliver([request('r1', { newDonorsCount: 2 })]);
+    await page.updateComplete;
+    expect(rows(page)[0].badge).toBe('2');
+
+    data.deliver([request('r1', { newDonorsCount: 0 })]);
+    await page.updateComplete;
+    expect(rows(page)[0].badge).toBeUndefined();
+  });
+});
+
+describe('lazy expiry', () => {
+  it('marks a request one minute past expired and leaves it out at once', async () => {
+    const { page, data } = await openList();
+    data.deliver([request('open', {}), request('passed', { neededBy: fromNow(-2), group: 4 })]);
+    await page.updateComplete;
+
+    expect(data.requestExpired.mock.calls).toEqual([['passed', true]]);
+    expect(rows(page).map((r) => r.heading)).toEqual(['Needed A+ in 02:00 Hrs']);
+  });
+
+  it('writes once while the write is under way, and again at the next delivery after a refusal', async () => {
+    const { page, data, log } = await openList();
+    let refuse!: (error: Error) => void;
+    data.requestExpired.mockImplementationOnce(() => new Promise((_, reject) => (refuse = reject)));
+    const passed = request('passed', { neededBy: fromNow(-90) });
+
+    data.deliver([passed]);
+    data.deliver([passed]);
+    expect(data.requestExpired).toHaveBeenCalledTimes(1);
+
+    refuse(new Error('permission-denied'));
+    await vi.waitFor(() => expect(log).toHaveBeenCalled());
+    data.deliver([passed]);
+    await page.updateComplete;
+    expect(data.requestExpired).toHaveBeenCalledTimes(2);
+    expect(text(page.querySelector('.requests-empty p'))).toBe('There are no blood requests made by you.');
+  });
+});
+
+describe('controls', () => {
+  it('opens the request card with the user and the listed request', async () => {
+    const { page, data, user } = await openList();
+    const listed = request('r1', {});
+    data.deliver([listed]);
+    await page.updateComplete;
+
+    (page.querySelector('.request-row') as HTMLElement).click();
+
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestCardPage'));
+    expect(testUi.ui.nav.active?.params).toEqual({ data: user, request: listed });
+    expect(testUi.ui.nav.depth).toBe(2);
+  });
+
+  it('"Make a Blood Request" opens the request form as root with the very counters received', async () => {
+    const reqCnt = new LiveCounter(1);
+    const donorsCnt = new LiveCounter(2);
+    const { page, data, user } = await openList({ reqCnt, donorsCnt });
+    expect(text(page.querySelector('.menu-header-badge'))).toBe('3');
+    data.deliver([]);
+    await page.updateComplete;
+
+    button(page, 'Make a Blood Request').click();
+
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestBloodPage'));
+    const params = testUi.ui.nav.active?.params as ScreenParams;
+    expect(params.data).toBe(user);
+    expect(params.reqCnt).toBe(reqCnt);
+    expect(params.donorsCnt).toBe(donorsCnt);
+    expect(testUi.ui.nav.depth).toBe(1);
+  });
+
+  it('the back key opens the start screen as root, also after coming back from a card', async () => {
+    const { page, data, user } = await openList();
+    data.deliver([request('r1', {})]);
+    await page.updateComplete;
+    await testUi.ui.nav.push('RequestCardPage', {});
+    await testUi.ui.nav.pop();
+
+    expect(testUi.pressBackKey()).toBe(true);
+
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('StartPage'));
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: user });
+    expect(data.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the overlay and logs when the list fails', async () => {
+    const { data, log } = await openList();
+    data.fail(new Error('unavailable'));
+    await vi.waitFor(() => expect(loading()[0].open).toBe(false));
+    expect(log).toHaveBeenCalledWith('Own requests failed:', expect.objectContaining({ message: 'unavailable' }));
+  });
+});
