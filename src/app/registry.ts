@@ -11,6 +11,9 @@ import { YourRequestsPage } from '../pages/your-requests/your-requests.page';
 import { AroundRequestsPage } from '../pages/around-requests/around-requests.page';
 
 const now = (cls: CustomElementConstructor) => () => Promise.resolve(cls);
+/** A screen loaded on first use, with the Ionic components that only such screens draw. */
+const onUse = (page: () => Promise<CustomElementConstructor>) => () =>
+  Promise.all([import('../platform/ui/ionic-extras').then((m) => m.defineExtras()), page()]).then(([, cls]) => cls);
 const later = (title: string) => () => Promise.resolve(notBuilt(title));
 
 const entries: [PageName, PageEntry][] = [
@@ -21,19 +24,19 @@ const entries: [PageName, PageEntry][] = [
   ['YourRequestsPage', { segment: 'your-requests', load: now(YourRequestsPage) }],
   ['AroundRequestsPage', { segment: 'around-requests', load: now(AroundRequestsPage) }],
   // Loaded on first use.
-  ['AllUserReviewsPage', { segment: 'all-user-reviews', load: () => import('../pages/all-user-reviews/all-user-reviews.page').then((m) => m.AllUserReviewsPage) }],
+  ['AllUserReviewsPage', { segment: 'all-user-reviews', load: onUse(() => import('../pages/all-user-reviews/all-user-reviews.page').then((m) => m.AllUserReviewsPage)) }],
   ['ChatWindowPage', { segment: 'chat-window', load: later('Chat') }],
   ['ChatsPage', { segment: 'chats', load: later('Chats') }],
   ['FaqsPage', { segment: 'faqs', load: later('FAQs') }],
-  ['MapviewDashboardPage', { segment: 'mapview-dashboard', load: () => import('../pages/mapview-dashboard/mapview-dashboard.page').then((m) => m.MapviewDashboardPage) }],
+  ['MapviewDashboardPage', { segment: 'mapview-dashboard', load: onUse(() => import('../pages/mapview-dashboard/mapview-dashboard.page').then((m) => m.MapviewDashboardPage)) }],
   ['ProfilePage', { segment: 'profile', load: later('Profile') }],
-  ['RatingsPage', { segment: 'ratings', load: () => import('../pages/ratings/ratings.page').then((m) => m.RatingsPage) }],
-  ['RequestBloodPage', { segment: 'request-blood', load: () => import('../pages/request-blood/request-blood.page').then((m) => m.RequestBloodPage) }],
-  ['RequestCardPage', { segment: 'request-card', load: () => import('../pages/request-card/request-card.page').then((m) => m.RequestCardPage) }],
-  ['RootTabsPage', { segment: 'root-tabs', load: () => import('../pages/root-tabs/root-tabs.page').then((m) => m.RootTabsPage) }],
-  ['BloodEntryPage', { segment: 'blood-entry', load: () => import('../pages/settings/blood-entry/blood-entry.page').then((m) => m.BloodEntryPage) }],
-  ['NameEntryPage', { segment: 'name-entry', load: () => import('../pages/settings/name-entry/name-entry.page').then((m) => m.NameEntryPage) }],
-  ['UserCardPage', { segment: 'user-card', load: () => import('../pages/user-card/user-card.page').then((m) => m.UserCardPage) }],
+  ['RatingsPage', { segment: 'ratings', load: onUse(() => import('../pages/ratings/ratings.page').then((m) => m.RatingsPage)) }],
+  ['RequestBloodPage', { segment: 'request-blood', load: onUse(() => import('../pages/request-blood/request-blood.page').then((m) => m.RequestBloodPage)) }],
+  ['RequestCardPage', { segment: 'request-card', load: onUse(() => import('../pages/request-card/request-card.page').then((m) => m.RequestCardPage)) }],
+  ['RootTabsPage', { segment: 'root-tabs', load: onUse(() => import('../pages/root-tabs/root-tabs.page').then((m) => m.RootTabsPage)) }],
+  ['BloodEntryPage', { segment: 'blood-entry', load: onUse(() => import('../pages/settings/blood-entry/blood-entry.page').then((m) => m.BloodEntryPage)) }],
+  ['NameEntryPage', { segment: 'name-entry', load: onUse(() => import('../pages/settings/name-entry/name-entry.page').then((m) => m.NameEntryPage)) }],
+  ['UserCardPage', { segment: 'user-card', load: onUse(() => import('../pages/user-card/user-card.page').then((m) => m.UserCardPage)) }],
   ['UserSettingsPage', { segment: 'user-settings', load: later('Settings') }],
 ];
 

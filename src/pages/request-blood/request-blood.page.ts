@@ -1,6 +1,347 @@
-// Placeholder until this screen is built.
-import { NotBuiltPage } from '../not-built.page';
+// RequestBloodPage: the blood request form. The requester picks group, place, needed-by
+// time, message, condition and transport; a submit stores the request, lands on the own
+// requests list and then has the nearby donors of the group notified.
 
-export class RequestBloodPage extends NotBuiltPage {
-  override heading = 'Request Blood';
+/// <reference types="vite/client" />
+
+import './request-blood.page.css';
+
+import { html } from 'lit';
+import { AppPage } from '../../app/app-page';
+import { Pages, type PageName } from '../../app/context';
+import type { ScreenParams } from '../../app/screen-params';
+import { followBadgeCounts, menuHeader } from '../../components/menu-header/menu-header';
+import type { PlaceChoice } from '../../platform/ports';
+import { BLOOD_GROUPS, type BloodRequest, type LatLng, type NewBloodRequest } from '../../services/collections';
+import { groupIndex } from '../settings/blood-group';
+import { formatNeededBy, neededByBounds, pickedInstant, pickerBounds, pickerText, type NeededByBounds } from './needed-by';
+import { notifyNearbyDonors } from './notify';
+import { CONDITIONS, MESSAGE_MAX_LENGTH, formErrors, requestFormValidators, type RequestFormValues } from './request-form';
+
+export const THANKS = 'Thank you! We will notify your blood request to nearby Hemvale Donors.';
+export const NO_PLACE = 'Please enter location to where you need blood.';
+export const duplicateWarning = (label: string) => `You have already a open request for ${label} Blood.`;
+
+/** Ionic's input: the native input inside it comes when the component is ready. */
+interface IonInputElement extends HTMLElement {
+  getInputElement?(): Promise<HTMLInputElement>;
 }
+
+type ValueEvent = CustomEvent<{ value?: unknown; checked?: boolean }>;
+
+export class RequestBloodPage extends AppPage {
+  static override properties = {
+    ...AppPage.properties,
+    reqCnt: { state: true },
+    donorsCnt: { state: true },
+    group: { state: true },
+    neededBy: { state: true },
+    message: { state: true },
+    condition: { state: true },
+    transport: { state: true },
+    placeText: { state: true },
+    location: { state: true },
+    pickerOpen: { state: true },
+    placing: { state: true },
+  };
+
+  readonly bloodGroups = BLOOD_GROUPS;
+  readonly conditions = CONDITIONS;
+  /** Fixed when the form is made: from one hour to 72 hours ahead of then. */
+  readonly bounds: NeededByBounds;
+
+  /** Badge parts: the latest counts of new requests around and of new offers. */
+  private declare reqCnt: number;
+  private declare donorsCnt: number;
+  private declare group: number | undefined;
+  /** The chosen needed-by instant as a UTC ISO text. */
+  private declare neededBy: string | undefined;
+  private declare message: string;
+  private declare condition: string | undefined;
+  private declare transport: boolean;
+  /** What the place input shows; only `location` says where the blood is needed. */
+  private declare placeText: string;
+  /** Set by a chosen suggestion or the locate button, never by typing. */
+  private declare location: LatLng | undefined;
+  private declare pickerOpen: boolean;
+  /** A request is being stored; a second submit would store it twice. */
+  private declare placing: boolean;
+
+  /** The latest delivery of the user's open requests; undefined until one came. */
+  private myRequests: BloodRequest[] | undefined;
+  private readonly validators: ReturnType<typeof requestFormValidators>;
+
+  constructor() {
+    super();
+    this.bounds = neededByBounds(Date.now());
+    this.validators = requestFormValidators(this.bounds);
+    this.reqCnt = 0;
+    this.donorsCnt = 0;
+    this.group = undefined;
+    this.neededBy = undefined;
+    this.message = '';
+    this.condition = undefined;
+    this.transport = true;
+    this.placeText = '';
+    this.location = undefined;
+    this.pickerOpen = false;
+    this.placing = false;
+  }
+
+  protected override loaded(first: boolean): void {
+    this.backKey(() => this.openRoot(Pages.StartPage));
+    if (!first) return;
+    const { ui, data, log } = this.ctx;
+    followBadgeCounts(
+      this,
+      { reqCnt: this.params.reqCnt, donorsCnt: this.params.donorsCnt, events: ui.events },
+      { requests: (count) => (this.reqCnt = count), donors: (count) => (this.donorsCnt = count) },
+    );
+    void this.attachPlaces();
+    const user = this.params.data;
+    if (!user) {
+      log('The blood request form was opened without a user record.');
+      return;
+    }
+    this.own(
+      data.myRequests(user.userId).values(
+        this.guard((list: BloodRequest[]) => (this.myRequests = list)),
+        this.guard((error: Error) => log('Own open requests failed:', error)),
+      ),
+    );
+  }
+
+  private async attachPlaces(): Promise<void> {
+    await this.updateComplete;
+    const ionInput = this.querySelector<IonInputElement>('ion-input.place-input');
+    if (!ionInput?.getInputElement) {
+      this.ctx.log('Place suggestions not attached: the place input is not ready.');
+      return;
+    }
+    try {
+      const input = await ionInput.getInputElement();
+      if (this.isDiscarded) return;
+      this.own(this.ctx.maps.attachAutocomplete(input, this.guard((place: PlaceChoice) => this.onPlaceChosen(place))));
+    } catch (error) {
+      this.ctx.log('Place suggestions not attached:', error);
+    }
+  }
+
+  private onGroupChange(event: Event): void {
+    this.group = groupIndex((event as ValueEvent).detail?.value);
+  }
+
+  private onPlaceInput(event: Event): void {
+    const value = (event as ValueEvent).detail?.value;
+    this.placeText = typeof value === 'string' ? value : '';
+  }
+
+  /** A place confirmed without a suggestion comes without coordinates and changes nothing. */
+  private onPlaceChosen(place: PlaceChoice): void {
+    if (!Number.isFinite(place.latitude) || !Number.isFinite(place.longitude)) return;
+    this.placeText = place.address;
+    this.location = { latitude: place.latitude, longitude: place.longitude };
+  }
+
+  private openPicker(): void {
+    this.pickerOpen = true;
+  }
+
+  private onPickerDismiss(event: Event): void {
+    if (event.target === event.currentTarget) this.pickerOpen = false;
+  }
+
+  private onNeededByChange(event: Event): void {
+    const picked = pickedInstant((event as ValueEvent).detail?.value);
+    if (picked !== undefined) this.neededBy = picked;
+  }
+
+  private onMessageInput(event: Event): void {
+    const value = (event as ValueEvent).detail?.value;
+    this.message = typeof value === 'string' ? value : '';
+  }
+
+  private onConditionChange(event: Event): void {
+    const value = (event as ValueEvent).detail?.value;
+    this.condition = typeof value === 'string' && (CONDITIONS as readonly string[]).includes(value) ? value : undefined;
+  }
+
+  private onTransportChange(event: Event): void {
+    this.transport = Boolean((event as ValueEvent).detail?.checked);
+  }
+
+  /** The form's values as its validators see them. */
+  get values(): RequestFormValues {
+    return { bloodGroup: this.group, neededBy: this.neededBy, message: this.message, condition: this.condition, transport: this.transport };
+  }
+
+  get valid(): boolean {
+    return Object.keys(formErrors(this.values, this.validators)).length === 0;
+  }
+
+  /** The locate button: the phone's position becomes the place and the user's stored position. */
+  async locationOn(): Promise<void> {
+    const { ui, location, data, log } = this.ctx;
+    const user = this.params.data;
+    const overlay = ui.loading('Fetching Location...', { dismissOnNavigate: true });
+    let point: LatLng;
+    try {
+      const found = await location.request();
+      point = { latitude: found.latitude, longitude: found.longitude };
+    } catch (error) {
+      void overlay.dismiss();
+      log('Locating the phone failed:', error);
+      return;
+    }
+    void overlay.dismiss();
+    // The position is the user's wherever the screen has gone meanwhile.
+    if (user) data.updateLocation(user.userId, point).catch((error) => log('Storing the position failed:', error));
+    if (this.isDiscarded) return;
+    this.location = point;
+    location.geoToAddr({ lat: point.latitude, lng: point.longitude }).then(
+      this.guard((address: string) => (this.placeText = address)),
+      (error) => log('No address for the position:', error),
+    );
+  }
+
+  /** The Request button. */
+  async requestBlood(): Promise<void> {
+    const { ui, data, log } = this.ctx;
+    const user = this.params.data;
+    const { group, neededBy, message, condition, transport } = this;
+    if (!this.valid || this.placing || group === undefined || neededBy === undefined || condition === undefined) return;
+    if (!user) {
+      log('No request placed: the form has no user record.');
+      return;
+    }
+    // While the own requests have not arrived there is nothing to check against.
+    if (this.myRequests?.some((open) => open.group === group)) {
+      void ui.toast({ message: duplicateWarning(BLOOD_GROUPS[group]!), duration: 5000, position: 'bottom', cssClass: 'dangerToast' });
+      return;
+    }
+    const location = this.location;
+    if (!location) {
+      void ui.toast({ message: NO_PLACE, duration: 5000, position: 'bottom', cssClass: 'dangerToast' });
+      return;
+    }
+
+    this.placing = true;
+    const overlay = ui.loading('Placing you request...', { dismissOnNavigate: true });
+    const request: NewBloodRequest = {
+      group,
+      expired: false,
+      neededBy,
+      message,
+      location,
+      userId: user.userId,
+      userName: user.displayName ?? '',
+      condition,
+      providesTrans: transport,
+      status: 0,
+    };
+    try {
+      await data.placeRequest(user.userId, request, location);
+    } catch (error) {
+      log('Placing the blood request failed:', error);
+      await overlay.dismiss();
+      this.placing = false;
+      return;
+    }
+    await overlay.dismiss();
+    if (!this.isDiscarded) {
+      void ui.toast({ message: THANKS, duration: 5000, position: 'bottom' });
+      await this.openRoot(Pages.YourRequestsPage);
+    } else {
+      // The user has moved on; the stored request still deserves its donors.
+      log('The blood request form was left while the request was stored.');
+    }
+    void notifyNearbyDonors(this.ctx, user, group);
+  }
+
+  /** Hands on the very counters this screen was opened with, and none when it had none. */
+  private async openRoot(name: PageName): Promise<void> {
+    const { data, reqCnt, donorsCnt } = this.params;
+    const params: ScreenParams = { data, ...(reqCnt ? { reqCnt } : {}), ...(donorsCnt ? { donorsCnt } : {}) };
+    try {
+      await this.ctx.ui.nav.setRoot(name, params);
+    } catch (error) {
+      this.ctx.log(`Opening ${name} failed:`, error);
+    }
+  }
+
+  override render() {
+    const picker = pickerBounds(this.bounds);
+    return html`
+      ${menuHeader('Blood Request', { reqCnt: this.reqCnt, donorsCnt: this.donorsCnt })}
+      <ion-content>
+        <ion-list class="request-form" lines="full">
+          <ion-item>
+            <ion-select
+              class="group-select"
+              label="Blood Group"
+              label-placement="floating"
+              .value=${this.group}
+              @ionChange=${this.onGroupChange}
+            >
+              ${this.bloodGroups.map((label, index) => html`<ion-select-option .value=${index}>${label}</ion-select-option>`)}
+            </ion-select>
+          </ion-item>
+          <ion-item class="place-item">
+            <ion-input
+              class="place-input"
+              aria-label="Place"
+              placeholder="Enter Your/Hospital Location"
+              type="text"
+              .value=${this.placeText}
+              @ionInput=${this.onPlaceInput}
+            ></ion-input>
+            <ion-button slot="end" class="locate-button" type="button" fill="clear" aria-label="Use my location" @click=${() => this.locationOn()}>
+              <ion-icon slot="icon-only" name="locate"></ion-icon>
+            </ion-button>
+          </ion-item>
+          <ion-item button detail="false" class="needed-by-item" @click=${this.openPicker}>
+            <ion-label>
+              <span class="needed-by-caption">When you need</span>
+              <span class="needed-by-text">${this.neededBy ? formatNeededBy(this.neededBy) : ''}</span>
+            </ion-label>
+          </ion-item>
+          <ion-item>
+            <ion-textarea
+              class="message-input"
+              label="Message to Donors"
+              label-placement="floating"
+              maxlength=${MESSAGE_MAX_LENGTH}
+              .value=${this.message}
+              @ionInput=${this.onMessageInput}
+            ></ion-textarea>
+          </ion-item>
+          <ion-item>
+            <ion-select class="condition-select" label="Condition" label-placement="floating" .value=${this.condition} @ionChange=${this.onConditionChange}>
+              ${this.conditions.map((text) => html`<ion-select-option .value=${text}>${text}</ion-select-option>`)}
+            </ion-select>
+          </ion-item>
+          <ion-item>
+            <ion-toggle class="transport-toggle" .checked=${this.transport} @ionChange=${this.onTransportChange}>You provide transport?</ion-toggle>
+          </ion-item>
+          <ion-item lines="none" class="request-submit">
+            <ion-button slot="end" size="large" ?disabled=${!this.valid || this.placing} @click=${() => this.requestBlood()}>Request</ion-button>
+          </ion-item>
+        </ion-list>
+        <ion-modal class="needed-by-modal" .isOpen=${this.pickerOpen} @didDismiss=${this.onPickerDismiss}>
+          <ion-datetime
+            class="needed-by-picker"
+            presentation="date-time"
+            hour-cycle="h23"
+            show-default-buttons
+            min=${picker.min}
+            max=${picker.max}
+            .value=${this.neededBy ? pickerText(Date.parse(this.neededBy)) : undefined}
+            @ionChange=${this.onNeededByChange}
+          ></ion-datetime>
+        </ion-modal>
+      </ion-content>
+    `;
+  }
+}
+
+if (!customElements.get('request-blood-page')) customElements.define('request-blood-page', RequestBloodPage);

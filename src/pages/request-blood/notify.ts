@@ -1,0 +1,109 @@
+// The push fan-out of a newly placed blood request: finds the nearby donors of the group
+// around the requester's stored position and posts their device tokens to the backend's
+// notifyNearByUsers function. Works from the user record and group alone, so it outlives
+// the request form that started it.
+
+import type { AppContext } from '../../app/context';
+import type { RadiusHit, UserRecord } from '../../services/collections';
+
+/** Radius in kilometres when the user has never set one. */
+export const DEFAULT_RADIUS_KM = 30;
+/** Most tokens the notification function takes in one call; longer lists go in several. */
+export const TOKENS_PER_POST = 500;
+
+export interface NotifyBody {
+  group: number;
+  registrationTokens: string[];
+}
+
+export type NotifyContext = Pick<AppContext, 'data' | 'http' | 'config' | 'log'>;
+
+/**
+ * The device tokens of the donors found, in result order and with repeats kept (one token
+ * per device entry). The requester's own devices are left out; a user without a `devices`
+ * list gives none. Entries that are not non-empty texts are dropped: the function refuses
+ * the whole call for a single malformed token, which would cost every other donor the push.
+ */
+export function registrationTokens(found: readonly Pick<UserRecord, 'userId' | 'devices'>[], ownUserId: string): string[] {
+  return found.flatMap((donor) => {
+    if (donor.userId === ownUserId || !Array.isArray(donor.devices)) return [];
+    return donor.devices.filter((token): token is string => typeof token === 'string' && token.length > 0);
+  });
+}
+
+/** The three headers the function expects; the authorisation value goes bare, without a scheme. */
+export function notifyHeaders(authorization: string): Record<string, string> {
+  return {
+    'Content-Type': 'application/json',
+    'Access-Control-Allow-Origin': '*',
+    Authorization: authorization,
+  };
+}
+
+/** Posts the tokens; an empty list is still posted once. The answer is only logged. */
+export async function postTokens(ctx: Omit<NotifyContext, 'data'>, group: number, tokens: string[]): Promise<void> {
+  const { http, config, log } = ctx;
+  const batches: string[][] = [];
+  for (let i = 0; i < tokens.length; i += TOKENS_PER_POST) batches.push(tokens.slice(i, i + TOKENS_PER_POST));
+  if (batches.length === 0) batches.push([]);
+  for (const batch of batches) {
+    const body: NotifyBody = { group, registrationTokens: batch };
+    try {
+      const res = await http(config.notifyUrl, {
+        method: 'POST',
+        headers: notifyHeaders(config.notifyAuthorization),
+        body: JSON.stringify(body),
+      });
+      const answer = await res.text().catch(() => '');
+      log(`notifyNearByUsers answered ${res.status} for ${batch.length} tokens:`, answer);
+    } catch (error) {
+      log('notifyNearByUsers could not be reached:', error);
+    }
+  }
+}
+
+/**
+ * Notifies the donors of `group` around the position stored in `user`, within the user's
+ * distance setting. The nearby-donor query is read once: its first result is posted and the
+ * query is closed, since every later delivery (a donor moving, a setting changing) would
+ * push the same request to the same people again. Resolves when the post is done, or when
+ * the notification stops early; it never rejects, as every failure is logged here.
+ */
+export function notifyNearbyDonors(ctx: NotifyContext, user: UserRecord, group: number): Promise<void> {
+  const { data, log } = ctx;
+  const centre = user.location?.geopoint;
+  if (!centre) {
+    log('No nearby donors notified: the requester has no stored location.');
+    return Promise.resolve();
+  }
+  const limit = user.settings?.locMaxLimit;
+  const radiusKm = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_RADIUS_KM;
+
+  return new Promise<void>((resolve) => {
+    let settled = false;
+    let stop: (() => void) | undefined;
+    const finish = () => {
+      settled = true;
+      // A query may answer before its unsubscribe has been handed back; it is closed below then.
+      stop?.();
+    };
+    stop = data.nearLocations(
+      centre.latitude,
+      centre.longitude,
+      radiusKm,
+      group,
+      (found: RadiusHit<UserRecord>[]) => {
+        if (settled) return;
+        finish();
+        void postTokens(ctx, group, registrationTokens(found, user.userId)).then(resolve);
+      },
+      (error: Error) => {
+        if (settled) return;
+        finish();
+        log('Finding nearby donors failed:', error);
+        resolve();
+      },
+    );
+    if (settled) stop();
+  });
+}

@@ -1,0 +1,483 @@
+// @vitest-environment happy-dom
+// RequestBloodPage: when Request is allowed, the duplicate and place rules, the needed-by
+// picker's bounds and stored instant, the place input, the locate button, and what a submit
+// stores, shows, opens and notifies, in that order.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppPage } from '../../app/app-page';
+import type { AppContext } from '../../app/context';
+import { LiveCounter } from '../../app/live-counter';
+import type { ScreenParams } from '../../app/screen-params';
+import type { PlaceChoice } from '../../platform/ports';
+import { Page, type PageEntry } from '../../platform/ui';
+import { createTestUi, type TestUi } from '../../platform/ui/testing';
+import { defaultUserSettings, type BloodRequest, type GeoPoint, type NewBloodRequest, type UserRecord } from '../../services/collections';
+import { RequestBloodPage } from './request-blood.page';
+
+// A zone far from UTC, so a wall-clock text mistaken for UTC (or the reverse) shows.
+const savedTZ = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Kolkata';
+});
+afterAll(() => {
+  process.env.TZ = savedTZ;
+});
+
+/** The form is made at this instant: 15:45:42 in Kolkata. */
+const NOW = '2025-03-05T10:15:42.500Z';
+/** Inside the bounds, as the picker emits it: wall-clock time without a zone. */
+const PICKED = '2025-03-06T09:30:00';
+
+/** A stand-in for Ionic's input: its native input comes from `getInputElement()`. */
+class FakeIonInput extends HTMLElement {
+  value: string | null = '';
+  readonly native = document.createElement('input');
+  getInputElement(): Promise<HTMLInputElement> {
+    return Promise.resolve(this.native);
+  }
+}
+customElements.define('ion-input', FakeIonInput);
+customElements.define('stub-page', class extends Page {});
+const stub = (segment: string): PageEntry => ({ segment, load: async () => 'stub-page' });
+const registry = new Map<string, PageEntry>([
+  ['RequestBloodPage', { segment: 'request-blood', load: async () => RequestBloodPage }],
+  ['StartPage', stub('start')],
+  ['YourRequestsPage', stub('your-requests')],
+]);
+
+const HOME: GeoPoint = { latitude: 12.9716, longitude: 77.5946 };
+const HOSPITAL: PlaceChoice = { address: 'MG Road, Bengaluru', latitude: 12.975, longitude: 77.606 };
+const HOSPITAL_POINT = { latitude: HOSPITAL.latitude, longitude: HOSPITAL.longitude };
+
+let testUi: TestUi;
+
+function fakeContext() {
+  let deliverOwn: ((list: BloodRequest[]) => void) | undefined;
+  let choosePlace: ((place: PlaceChoice) => void) | undefined;
+  const trace: string[] = [];
+  const data = {
+    deliverOwn: (list: Array<Partial<BloodRequest>>) => deliverOwn!(list as BloodRequest[]),
+    stopOwn: vi.fn(),
+    myRequests: vi.fn((_userId: string) => ({
+      values: (onNext: (list: BloodRequest[]) => void) => {
+        deliverOwn = onNext;
+        return data.stopOwn;
+      },
+    })),
+    placeRequest: vi.fn(async (_userId: string, _request: NewBloodRequest, _point?: unknown) => 'req-1'),
+    updateLocation: vi.fn(async (_userId: string, _point: unknown) => {}),
+    nearLocations: vi.fn((..._args: unknown[]) => {
+      trace.push(`query on ${testUi.ui.nav.active?.name}`);
+      const onNext = _args[4] as (hits: unknown[]) => void;
+      queueMicrotask(() => onNext([{ userId: 'd1', devices: ['tok-1'], id: 'd1', queryMetadata: { distance: 1 } }]));
+      return () => undefined;
+    }),
+  };
+  const teardownPlaces = vi.fn();
+  const maps = {
+    choose: (place: PlaceChoice) => choosePlace!(place),
+    teardownPlaces,
+    attachAutocomplete: vi.fn((_input: HTMLInputElement, onChoice: (place: PlaceChoice) => void) => {
+      choosePlace = onChoice;
+      return teardownPlaces;
+    }),
+  };
+  const location = {
+    request: vi.fn(async () => HOME),
+    geoToAddr: vi.fn(async (_place: { lat: number; lng: number }) => 'Cubbon Park, Bengaluru'),
+  };
+  const http = vi.fn(async (_url: string, _init: RequestInit) => {
+    trace.push('post');
+    return new Response('{"sent":1,"unknown":0}', { status: 200 });
+  });
+  const config = { notifyUrl: '/notifyNearByUsers', notifyAuthorization: 'aGVtdmFsZS1sb2NhbC1ub3RpZnk=' };
+  const log = vi.fn();
+  return { data, maps, location, http, config, log, trace };
+}
+
+async function openForm(params: Omit<ScreenParams, 'data'> = {}, user: UserRecord = requester()) {
+  const fakes = fakeContext();
+  const ctx = { ...fakes } as unknown as AppContext;
+  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx), log: fakes.log });
+  ctx.ui = testUi.ui;
+  const page = (await testUi.ui.nav.setRoot('RequestBloodPage', { data: user, ...params })) as RequestBloodPage;
+  await vi.waitFor(() => expect(fakes.maps.attachAutocomplete).toHaveBeenCalled());
+  return { page, user, ...fakes };
+}
+
+function requester(overrides: Partial<UserRecord> = {}): UserRecord {
+  return {
+    userId: 'u1',
+    phoneNumber: '+919800000001',
+    progress: 3,
+    displayName: 'Asha',
+    bloodGroup: 4,
+    settings: { ...defaultUserSettings(), locMaxLimit: 12 },
+    location: { geopoint: HOME, geohash: 'tdr1y' },
+    devices: ['own-phone'],
+    ...overrides,
+  };
+}
+
+const fire = (el: Element | null, type: string, detail: unknown) => el!.dispatchEvent(new CustomEvent(type, { detail }));
+
+interface Fill {
+  group?: number;
+  picked?: string;
+  message?: string;
+  condition?: string;
+  transport?: boolean;
+  place?: PlaceChoice;
+}
+const COMPLETE: Required<Fill> = { group: 0, picked: PICKED, message: 'Two units for surgery', condition: 'Critical', transport: true, place: HOSPITAL };
+
+/** Fills the form as a user would; a key given as undefined is left untouched. */
+async function fill(form: Awaited<ReturnType<typeof openForm>>, values: Fill = COMPLETE): Promise<void> {
+  const { page } = form;
+  if (values.group !== undefined) fire(page.querySelector('.group-select'), 'ionChange', { value: values.group });
+  if (values.picked !== undefined) fire(page.querySelector('ion-datetime'), 'ionChange', { value: values.picked });
+  if (values.message !== undefined) fire(page.querySelector('ion-textarea'), 'ionInput', { value: values.message });
+  if (values.condition !== undefined) fire(page.querySelector('.condition-select'), 'ionChange', { value: values.condition });
+  if (values.transport !== undefined) fire(page.querySelector('ion-toggle'), 'ionChange', { checked: values.transport });
+  if (values.place !== undefined) form.maps.choose(values.place);
+  await page.updateComplete;
+}
+
+const placeInput = (page: HTMLElement) => page.querySelector('ion-input') as unknown as FakeIonInput;
+const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
+const requestButton = (page: HTMLElement) => [...page.querySelectorAll('ion-button')].find((b) => text(b) === 'Request') as HTMLElement;
+const toasts = () => testUi.overlays.filter((o) => o.kind === 'toast').map((o) => o.options);
+const loadings = () => testUi.overlays.filter((o) => o.kind === 'loading');
+const placedRequest = (data: ReturnType<typeof fakeContext>['data']) => data.placeRequest.mock.calls[0]![1];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(NOW));
+});
+afterEach(() => {
+  testUi.dispose();
+  vi.useRealTimers();
+});
+
+describe('when Request is allowed', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  it.each<[string, Fill, boolean]>([
+    ['a complete form', COMPLETE, true],
+    ['group A+ (index 0)', { ...COMPLETE, group: 0 }, true],
+    ['no blood group', { ...COMPLETE, group: undefined }, false],
+    ['no needed-by time', { ...COMPLETE, picked: undefined }, false],
+    ['no message', { ...COMPLETE, message: undefined }, false],
+    ['a cleared message', { ...COMPLETE, message: '' }, false],
+    ['a 64-character message', { ...COMPLETE, message: long(64) }, true],
+    ['a 65-character message', { ...COMPLETE, message: long(65) }, false],
+    ['no condition', { ...COMPLETE, condition: undefined }, false],
+    ['transport switched off', { ...COMPLETE, transport: false }, true],
+    // The place is no control: its absence is told on submit.
+    ['no place', { ...COMPLETE, place: undefined }, true],
+  ])('%s: enabled %s', async (_case, values, enabled) => {
+    const form = await openForm();
+    expect(requestButton(form.page).hasAttribute('disabled')).toBe(true);
+    await fill(form, values);
+    expect(requestButton(form.page).hasAttribute('disabled')).toBe(!enabled);
+  });
+
+  it('stores nothing from a submit of an invalid form', async () => {
+    const form = await openForm();
+    await fill(form, { ...COMPLETE, condition: undefined });
+    await form.page.requestBlood();
+    expect(form.data.placeRequest).not.toHaveBeenCalled();
+    expect(testUi.overlays).toEqual([]);
+  });
+
+  it('caps the message field at 64 characters', async () => {
+    const { page } = await openForm();
+    expect(page.querySelector('ion-textarea')!.getAttribute('maxlength')).toBe('64');
+  });
+});
+
+describe('needed-by picker', () => {
+  it('offers 1 to 72 hours ahead of the form’s creation, in the phone’s clock, and keeps those bounds', async () => {
+    const { page } = await openForm();
+    const picker = page.querySelector('ion-datetime')!;
+    // 10:15:42.5Z + 1 h, rounded up to the minute, is 16:46 in Kolkata; + 72 h, rounded down, 15:45.
+    expect([picker.getAttribute('min'), picker.getAttribute('max')]).toEqual(['2025-03-05T16:46', '2025-03-08T15:45']);
+    expect(page.bounds).toEqual({ earliest: '2025-03-05T11:15:42.500Z', latest: '2025-03-08T10:15:42.500Z' });
+
+    vi.setSystemTime(new Date('2025-03-05T13:00:00Z'));
+    fire(page.querySelector('ion-textarea'), 'ionInput', { value: 'still here' });
+    await page.updateComplete;
+    expect([picker.getAttribute('min'), picker.getAttribute('max')]).toEqual(['2025-03-05T16:46', '2025-03-08T15:45']);
+  });
+
+  it('stores the chosen wall-clock time as a UTC text of that very instant, and shows it as chosen', async () => {
+    const form = await openForm();
+    await fill(form);
+    expect(text(form.page.querySelector('.needed-by-text'))).toBe('Mar 06, 2025 09:30');
+    expect(form.page.querySelector('ion-datetime')).toHaveProperty('value', '2025-03-06T09:30');
+
+    await form.page.requestBlood();
+    const { neededBy } = placedRequest(form.data);
+    expect(neededBy).toBe('2025-03-06T04:00:00.000Z');
+    expect(Date.parse(neededBy)).toBe(new Date(2025, 2, 6, 9, 30).getTime());
+  });
+
+  it.each([
+    ['before the earliest minute', '2025-03-05T16:45:00'],
+    ['after the latest minute', '2025-03-08T15:46:00'],
+  ])('does not accept a time %s', async (_case, picked) => {
+    const form = await openForm();
+    await fill(form, { ...COMPLETE, picked });
+    expect(requestButton(form.page).hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('duplicate and place rules', () => {
+  it.each<[string, Array<Partial<BloodRequest>> | undefined, Fill, string | undefined]>([
+    ['an open A+ request blocks another A+', [{ group: 0, neededBy: '2025-03-06T00:00:00.000Z' }], COMPLETE, 'You have already a open request for A+ Blood.'],
+    ['an open request past its time but not yet expired still blocks', [{ group: 2, neededBy: '2025-03-01T00:00:00.000Z' }], { ...COMPLETE, group: 2 }, 'You have already a open request for B+ Blood.'],
+    ['an open A+ request allows a B+', [{ group: 0 }], { ...COMPLETE, group: 2 }, undefined],
+    ['no own requests received yet: no check', undefined, COMPLETE, undefined],
+    ['the duplicate is told before the missing place', [{ group: 6 }], { ...COMPLETE, group: 6, place: undefined }, 'You have already a open request for AB+ Blood.'],
+    ['a form without a place', [], { ...COMPLETE, place: undefined }, 'Please enter location to where you need blood.'],
+  ])('%s', async (_case, own, values, refusal) => {
+    const form = await openForm();
+    if (own) form.data.deliverOwn(own);
+    await fill(form, values);
+
+    await form.page.requestBlood();
+
+    expect(form.data.myRequests).toHaveBeenCalledWith('u1');
+    if (refusal) {
+      expect(toasts()).toEqual([{ message: refusal, duration: 5000, position: 'bottom', cssClass: 'dangerToast' }]);
+      expect(form.data.placeRequest).not.toHaveBeenCalled();
+      expect(loadings()).toEqual([]);
+    } else {
+      expect(form.data.placeRequest).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('typing an address without choosing a suggestion leaves no place', async () => {
+    const form = await openForm();
+    await fill(form, { ...COMPLETE, place: undefined });
+    fire(form.page.querySelector('ion-input'), 'ionInput', { value: 'Some hospital' });
+    await form.page.requestBlood();
+    expect(toasts().map((t) => t.message)).toEqual(['Please enter location to where you need blood.']);
+  });
+});
+
+describe('place input', () => {
+  it('a chosen suggestion fills the input and is the place; later typing does not move it', async () => {
+    const form = await openForm();
+    await fill(form);
+    const input = placeInput(form.page);
+    expect(form.maps.attachAutocomplete).toHaveBeenCalledWith(input.native, expect.any(Function));
+    expect(input.value).toBe('MG Road, Bengaluru');
+
+    fire(input, 'ionInput', { value: 'MG Road, Bengaluru, near the gate' });
+    form.maps.choose({ address: 'typed only', latitude: Number.NaN, longitude: Number.NaN });
+    await form.page.updateComplete;
+    expect(input.value).toBe('MG Road, Bengaluru, near the gate');
+
+    await form.page.requestBlood();
+    expect(placedRequest(form.data).location).toEqual({ latitude: 12.975, longitude: 77.606 });
+  });
+
+  it('takes the suggestions down with the page', async () => {
+    const form = await openForm();
+    await testUi.ui.nav.setRoot('StartPage', {});
+    expect(form.maps.teardownPlaces).toHaveBeenCalledTimes(1);
+    expect(form.data.stopOwn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('locate button', () => {
+  it('makes the position the place, fills in its address and stores it as the user’s position', async () => {
+    const form = await openForm();
+    (form.page.querySelector('.locate-button') as HTMLElement).click();
+
+    const input = placeInput(form.page);
+    await vi.waitFor(() => expect(input.value).toBe('Cubbon Park, Bengaluru'));
+    expect(form.location.geoToAddr).toHaveBeenCalledWith({ lat: HOME.latitude, lng: HOME.longitude });
+    expect(form.data.updateLocation).toHaveBeenCalledWith('u1', HOME);
+    expect(loadings().map((l) => [l.options.message, l.open])).toEqual([['Fetching Location...', false]]);
+    expect(form.user.location?.geopoint).toBe(HOME); // the screen's record keeps its old location
+
+    await fill(form, { ...COMPLETE, place: undefined });
+    await form.page.requestBlood();
+    expect(placedRequest(form.data).location).toEqual(HOME);
+  });
+
+  it('keeps the input’s text when no address is found, and still uses and stores the position', async () => {
+    const form = await openForm();
+    form.location.geoToAddr.mockRejectedValueOnce(new Error('Invalid Status'));
+    fire(form.page.querySelector('ion-input'), 'ionInput', { value: 'near the station' });
+
+    await form.page.locationOn();
+    await vi.waitFor(() => expect(form.log).toHaveBeenCalled());
+
+    expect(placeInput(form.page).value).toBe('near the station');
+    expect(form.data.updateLocation).toHaveBeenCalledWith('u1', HOME);
+    await fill(form, { ...COMPLETE, place: undefined });
+    await form.page.requestBlood();
+    expect(placedRequest(form.data).location).toEqual(HOME);
+  });
+
+  it('closes the overlay and does nothing else when there is no position', async () => {
+    const form = await openForm();
+    form.location.request.mockRejectedValueOnce(new Error('denied'));
+
+    await form.page.locationOn();
+
+    expect(loadings().map((l) => l.open)).toEqual([false]);
+    expect(toasts()).toEqual([]);
+    expect(form.data.updateLocation).not.toHaveBeenCalled();
+    expect(form.location.geoToAddr).not.toHaveBeenCalled();
+  });
+});
+
+describe('submit', () => {
+  it('stores the request, then closes the overlay, thanks, opens the own requests with the very counters, then notifies', async () => {
+    const reqCnt = new LiveCounter(1);
+    const donorsCnt = new LiveCounter(0);
+    const form = await openForm({ reqCnt, donorsCnt });
+    await fill(form, { ...COMPLETE, group: 3, transport: false });
+    const loadingOpen = () => loadings()[0]?.open;
+    const toast = testUi.ui.toast.bind(testUi.ui);
+    vi.spyOn(testUi.ui, 'toast').mockImplementation((options) => {
+      form.trace.push(`toast with overlay ${loadingOpen() ? 'open' : 'closed'}`);
+      return toast(options);
+    });
+    const setRoot = testUi.ui.nav.setRoot.bind(testUi.ui.nav);
+    vi.spyOn(testUi.ui.nav, 'setRoot').mockImplementation((name, params) => {
+      form.trace.push(`setRoot ${name}`);
+      return setRoot(name, params);
+    });
+
+    requestButton(form.page).click();
+    await vi.waitFor(() => expect(form.http).toHaveBeenCalled());
+
+    expect(form.trace).toEqual(['toast with overlay closed', 'setRoot YourRequestsPage', 'query on YourRequestsPage', 'post']);
+    expect(loadings().map((l) => l.options.message)).toEqual(['Placing you request...']);
+    expect(toasts()).toEqual([{ message: 'Thank you! We will notify your blood request to nearby Hemvale Donors.', duration: 5000, position: 'bottom' }]);
+    const params = testUi.ui.nav.active?.params as ScreenParams;
+    expect(params.data).toBe(form.user);
+    expect(params.reqCnt).toBe(reqCnt);
+    expect(params.donorsCnt).toBe(donorsCnt);
+
+    const [userId, request, point] = form.data.placeRequest.mock.calls[0]!;
+    expect([userId, point]).toEqual(['u1', HOSPITAL_POINT]);
+    expect(Object.keys(request)).toEqual(['group', 'expired', 'neededBy', 'message', 'location', 'userId', 'userName', 'condition', 'providesTrans', 'status']);
+    expect(request).toEqual({
+      group: 3,
+      expired: false,
+      neededBy: '2025-03-06T04:00:00.000Z',
+      message: 'Two units for surgery',
+      location: HOSPITAL_POINT,
+      userId: 'u1',
+      userName: 'Asha',
+      condition: 'Critical',
+      providesTrans: false,
+      status: 0,
+    });
+    // The notification searches around the stored position, not the request's place.
+    expect(form.data.nearLocations.mock.calls[0]!.slice(0, 4)).toEqual([HOME.latitude, HOME.longitude, 12, 3]);
+    expect(JSON.parse(form.http.mock.calls[0]![1].body as string)).toEqual({ group: 3, registrationTokens: ['tok-1'] });
+  });
+
+  it('opens the own requests without counters when it had none', async () => {
+    const form = await openForm();
+    await fill(form);
+    await form.page.requestBlood();
+    expect(testUi.ui.nav.active?.name).toBe('YourRequestsPage');
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: form.user });
+  });
+
+  it('after a refused write: logs, closes the overlay, shows and opens nothing, posts nothing, and may try again', async () => {
+    const form = await openForm();
+    const refusal = new Error('permission-denied');
+    form.data.placeRequest.mockRejectedValueOnce(refusal);
+    await fill(form);
+
+    await form.page.requestBlood();
+
+    expect(form.log).toHaveBeenCalledWith(expect.any(String), refusal);
+    expect(loadings().map((l) => l.open)).toEqual([false]);
+    expect(toasts()).toEqual([]);
+    expect(testUi.ui.nav.active?.name).toBe('RequestBloodPage');
+    expect(form.data.nearLocations).not.toHaveBeenCalled();
+    expect(form.http).not.toHaveBeenCalled();
+    expect(requestButton(form.page).hasAttribute('disabled')).toBe(false);
+
+    await form.page.requestBlood();
+    expect(testUi.ui.nav.active?.name).toBe('YourRequestsPage');
+  });
+
+  it('stores one request when Request is pressed twice while the write is under way', async () => {
+    const form = await openForm();
+    let confirm!: () => void;
+    form.data.placeRequest.mockImplementationOnce(() => new Promise((resolve) => (confirm = () => resolve('req-1'))));
+    await fill(form);
+
+    const first = form.page.requestBlood();
+    await form.page.requestBlood();
+    confirm();
+    await first;
+
+    expect(form.data.placeRequest).toHaveBeenCalledTimes(1);
+  });
+
+  it('when the screen is left during the write: no toast or navigation, but the donors are still notified', async () => {
+    const form = await openForm();
+    let confirm!: () => void;
+    form.data.placeRequest.mockImplementationOnce(() => new Promise((resolve) => (confirm = () => resolve('req-1'))));
+    await fill(form);
+
+    const placing = form.page.requestBlood();
+    await testUi.ui.nav.setRoot('StartPage', {});
+    confirm();
+    await placing;
+
+    expect(toasts()).toEqual([]);
+    expect(testUi.ui.nav.active?.name).toBe('StartPage');
+    await vi.waitFor(() => expect(form.http).toHaveBeenCalledTimes(1));
+  });
+
+  it('without a stored location of the user: stores and opens the own requests, but queries and posts nothing', async () => {
+    const form = await openForm({}, requester({ location: undefined }));
+    await fill(form);
+
+    await form.page.requestBlood();
+
+    expect(form.data.placeRequest).toHaveBeenCalledTimes(1);
+    expect(testUi.ui.nav.active?.name).toBe('YourRequestsPage');
+    expect(form.data.nearLocations).not.toHaveBeenCalled();
+    expect(form.http).not.toHaveBeenCalled();
+    expect(form.log).toHaveBeenCalledWith(expect.stringContaining('no stored location'));
+  });
+});
+
+describe('header and back key', () => {
+  it.each<[string, Omit<ScreenParams, 'data'>, string | undefined]>([
+    ['counters 2 and 1', { reqCnt: new LiveCounter(2), donorsCnt: new LiveCounter(1) }, '3'],
+    ['counters 0 and 0', { reqCnt: new LiveCounter(0), donorsCnt: new LiveCounter(0) }, undefined],
+    ['no counters', {}, undefined],
+  ])('%s: badge %s under the title "Blood Request"', async (_case, params, badge) => {
+    const { page } = await openForm(params);
+    expect(text(page.querySelector('ion-title'))).toBe('Blood Request');
+    expect(text(page.querySelector('.menu-header-badge'))).toBe(badge);
+  });
+
+  it('the back key opens the start screen as root with the user and the very counters', async () => {
+    const reqCnt = new LiveCounter(0);
+    const donorsCnt = new LiveCounter(4);
+    const form = await openForm({ reqCnt, donorsCnt });
+
+    expect(testUi.pressBackKey()).toBe(true);
+
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('StartPage'));
+    const params = testUi.ui.nav.active?.params as ScreenParams;
+    expect(params.data).toBe(form.user);
+    expect(params.reqCnt).toBe(reqCnt);
+    expect(params.donorsCnt).toBe(donorsCnt);
+  });
+});
