@@ -57,3 +57,61 @@ export async function register(e2e: E2E, page: Page, phone: string, name: string
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
 }
+
+/** The phone's back key, as the platform reports it to the app. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Whether the element lies wholly within the screen's width, as a settled slide does. */
+async function wholeOnScreen(page: Page, selector: string, text: string): Promise<boolean> {
+  return page.evaluate(
+    ([selector, text]) => {
+      const el = Array.from(document.querySelectorAll(selector)).find((e) => e.textContent?.trim() === text);
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.left >= 0 && r.right <= window.innerWidth;
+    },
+    [selector, text] as const,
+  );
+}
+
+/**
+ * Taps one of the start screen's option slides ("Request Blood", "Donate B+", "Your
+ * Requests"), swiping left until its slide has come to rest on the screen. The slides also
+ * move by themselves, so each look waits a moment for a slide on its way in.
+ */
+export async function openStartOption(page: Page, name: string): Promise<void> {
+  const selector = 'start-page .start-option';
+  await page.locator(selector, { hasText: name }).waitFor();
+  const settled = async () => {
+    for (let look = 0; look < 6; look++) {
+      if (await wholeOnScreen(page, selector, name)) return true;
+      await page.waitForTimeout(150);
+    }
+    return false;
+  };
+  for (let swipes = 0; !(await settled()); swipes++) {
+    if (swipes === 6) throw new Error(`The start option "${name}" never came on screen.`);
+    await swipeLeft(page);
+  }
+  await page.locator(selector, { hasText: name }).click();
+}
+
+/**
+ * Chooses a day in the date-time picker that `trigger` opens and confirms it with "Done";
+ * the time stays what the picker offers. Turns to the next month when the day lies in it.
+ */
+export async function pickDay(page: Page, trigger: string, day: Date): Promise<void> {
+  await page.locator(trigger).click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await picker.locator('.calendar-day').first().waitFor();
+  const button = picker.locator(`.calendar-day[data-year="${day.getFullYear()}"][data-month="${day.getMonth() + 1}"][data-day="${day.getDate()}"]`);
+  const shownMonth = await picker.locator('.calendar-month-year').textContent();
+  if (!shownMonth?.includes(day.toLocaleString('en-US', { month: 'long' }))) {
+    await picker.getByRole('button', { name: 'Next month' }).click();
+  }
+  await button.click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-modal').waitFor({ state: 'hidden' });
+}
