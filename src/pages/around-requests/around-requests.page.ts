@@ -7,26 +7,19 @@ import './around-requests.page.css';
 import '../../components/text-avatar/text-avatar';
 
 import { html } from 'lit';
-import { AppPage } from '../../app/app-page';
-import { Pages, type PageName } from '../../app/context';
-import type { ScreenParams } from '../../app/screen-params';
-import { followBadgeCounts, menuHeader } from '../../components/menu-header/menu-header';
+import { MenuPage } from '../../app/menu-page';
+import { Pages } from '../../app/context';
 import { defaultUserSettings, type BloodRequest, type LatLng, type RadiusHit } from '../../services/collections';
 import type { Unsubscribe } from '../../platform/ports';
 import type { LoadingHandle } from '../../platform/ui';
 import { kmAway } from './km-away';
 
-export class AroundRequestsPage extends AppPage {
+export class AroundRequestsPage extends MenuPage {
   static override properties = {
-    ...AppPage.properties,
-    reqCnt: { state: true },
-    donorsCnt: { state: true },
+    ...MenuPage.properties,
     requests: { state: true },
   };
 
-  /** Badge parts: the latest counts of new requests around and of new offers. */
-  private declare reqCnt: number;
-  private declare donorsCnt: number;
   /** Other users' requests of the latest delivery, nearest first; undefined until one came. */
   private declare requests: RadiusHit<BloodRequest>[] | undefined;
 
@@ -36,8 +29,6 @@ export class AroundRequestsPage extends AppPage {
 
   constructor() {
     super();
-    this.reqCnt = 0;
-    this.donorsCnt = 0;
     this.requests = undefined;
   }
 
@@ -45,12 +36,8 @@ export class AroundRequestsPage extends AppPage {
   protected override loaded(first: boolean): void {
     this.backKey(() => this.openRoot(Pages.StartPage));
     if (!first) return;
-    const { ui, log } = this.ctx;
-    followBadgeCounts(
-      this,
-      { reqCnt: this.params.reqCnt, donorsCnt: this.params.donorsCnt, events: ui.events },
-      { requests: (count) => (this.reqCnt = count), donors: (count) => (this.donorsCnt = count) },
-    );
+    const { log } = this.ctx;
+    this.followBadges();
     this.own(() => this.stopQuery?.());
     const user = this.params.data;
     if (!user) {
@@ -119,14 +106,7 @@ export class AroundRequestsPage extends AppPage {
   }
 
   searchForBlood(): void {
-    this.openRoot(Pages.StartPage);
-  }
-
-  /** Hands on the very counters this screen was opened with, and none when it had none. */
-  private openRoot(name: PageName): void {
-    const { data, reqCnt, donorsCnt } = this.params;
-    const params: ScreenParams = { data, ...(reqCnt ? { reqCnt } : {}), ...(donorsCnt ? { donorsCnt } : {}) };
-    this.ctx.ui.nav.setRoot(name, params).catch((error) => this.ctx.log(`Opening ${name} failed:`, error));
+    void this.openRoot(Pages.StartPage);
   }
 
   private renderRow(request: RadiusHit<BloodRequest>) {
@@ -168,7 +148,7 @@ export class AroundRequestsPage extends AppPage {
   override render() {
     const group = this.ctx.data.bloodGroup(this.params.data?.bloodGroup) ?? '';
     return html`
-      ${menuHeader(`Donate ${group}`, { reqCnt: this.reqCnt, donorsCnt: this.donorsCnt })}
+      ${this.header(`Donate ${group}`)}
       <ion-content>${this.renderBody(group)}</ion-content>
     `;
   }

@@ -7,10 +7,8 @@
 import './request-blood.page.css';
 
 import { html } from 'lit';
-import { AppPage } from '../../app/app-page';
-import { Pages, type PageName } from '../../app/context';
-import type { ScreenParams } from '../../app/screen-params';
-import { followBadgeCounts, menuHeader } from '../../components/menu-header/menu-header';
+import { MenuPage } from '../../app/menu-page';
+import { Pages } from '../../app/context';
 import type { PlaceChoice } from '../../platform/ports';
 import { BLOOD_GROUPS, type BloodRequest, type LatLng, type NewBloodRequest } from '../../services/collections';
 import { groupIndex } from '../settings/blood-group';
@@ -29,11 +27,9 @@ interface IonInputElement extends HTMLElement {
 
 type ValueEvent = CustomEvent<{ value?: unknown; checked?: boolean }>;
 
-export class RequestBloodPage extends AppPage {
+export class RequestBloodPage extends MenuPage {
   static override properties = {
-    ...AppPage.properties,
-    reqCnt: { state: true },
-    donorsCnt: { state: true },
+    ...MenuPage.properties,
     group: { state: true },
     neededBy: { state: true },
     message: { state: true },
@@ -50,9 +46,6 @@ export class RequestBloodPage extends AppPage {
   /** Fixed when the form is made: from one hour to 72 hours ahead of then. */
   readonly bounds: NeededByBounds;
 
-  /** Badge parts: the latest counts of new requests around and of new offers. */
-  private declare reqCnt: number;
-  private declare donorsCnt: number;
   private declare group: number | undefined;
   /** The chosen needed-by instant as a UTC ISO text. */
   private declare neededBy: string | undefined;
@@ -75,8 +68,6 @@ export class RequestBloodPage extends AppPage {
     super();
     this.bounds = neededByBounds(Date.now());
     this.validators = requestFormValidators(this.bounds);
-    this.reqCnt = 0;
-    this.donorsCnt = 0;
     this.group = undefined;
     this.neededBy = undefined;
     this.message = '';
@@ -91,12 +82,8 @@ export class RequestBloodPage extends AppPage {
   protected override loaded(first: boolean): void {
     this.backKey(() => this.openRoot(Pages.StartPage));
     if (!first) return;
-    const { ui, data, log } = this.ctx;
-    followBadgeCounts(
-      this,
-      { reqCnt: this.params.reqCnt, donorsCnt: this.params.donorsCnt, events: ui.events },
-      { requests: (count) => (this.reqCnt = count), donors: (count) => (this.donorsCnt = count) },
-    );
+    const { data, log } = this.ctx;
+    this.followBadges();
     void this.attachPlaces();
     const user = this.params.data;
     if (!user) {
@@ -258,21 +245,10 @@ export class RequestBloodPage extends AppPage {
     void notifyNearbyDonors(this.ctx, user, group);
   }
 
-  /** Hands on the very counters this screen was opened with, and none when it had none. */
-  private async openRoot(name: PageName): Promise<void> {
-    const { data, reqCnt, donorsCnt } = this.params;
-    const params: ScreenParams = { data, ...(reqCnt ? { reqCnt } : {}), ...(donorsCnt ? { donorsCnt } : {}) };
-    try {
-      await this.ctx.ui.nav.setRoot(name, params);
-    } catch (error) {
-      this.ctx.log(`Opening ${name} failed:`, error);
-    }
-  }
-
   override render() {
     const picker = pickerBounds(this.bounds);
     return html`
-      ${menuHeader('Blood Request', { reqCnt: this.reqCnt, donorsCnt: this.donorsCnt })}
+      ${this.header('Blood Request')}
       <ion-content>
         <ion-list class="request-form" lines="full">
           <ion-item>

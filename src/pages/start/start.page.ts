@@ -8,10 +8,8 @@ import './start.page.css';
 import '../../components/text-avatar/text-avatar';
 
 import { html, nothing } from 'lit';
-import { AppPage } from '../../app/app-page';
-import { Pages, type PageName } from '../../app/context';
-import type { ScreenParams } from '../../app/screen-params';
-import { followBadgeCounts, menuHeader } from '../../components/menu-header/menu-header';
+import { MenuPage } from '../../app/menu-page';
+import { Pages } from '../../app/context';
 import { BLOOD_GROUPS, type BloodSearch, type StoreTime } from '../../services/collections';
 import { groupIndex } from '../settings/blood-group';
 import { startSlides } from '../../components/slides/slides';
@@ -23,20 +21,15 @@ const MAX_CHIPS = 4;
 export const WELCOME =
   'Thank you for registering with Redwarden, Now you can search required blood group.';
 
-export class StartPage extends AppPage {
+export class StartPage extends MenuPage {
   static override properties = {
-    ...AppPage.properties,
-    reqCnt: { state: true },
-    donorsCnt: { state: true },
+    ...MenuPage.properties,
     group: { state: true },
     searches: { state: true },
   };
 
   readonly bloodGroups = BLOOD_GROUPS;
 
-  /** Badge parts: the latest counts of new requests around and of new offers. */
-  private declare reqCnt: number;
-  private declare donorsCnt: number;
   /** The group chosen in the search box. */
   private declare group: number | undefined;
   /** The latest delivery of the previous searches, newest first; undefined until one came. */
@@ -44,8 +37,6 @@ export class StartPage extends AppPage {
 
   constructor() {
     super();
-    this.reqCnt = 0;
-    this.donorsCnt = 0;
     this.group = undefined;
     this.searches = undefined;
   }
@@ -61,11 +52,7 @@ export class StartPage extends AppPage {
   protected override loaded(first: boolean): void {
     if (!first) return;
     const { ui, data, log } = this.ctx;
-    followBadgeCounts(
-      this,
-      { reqCnt: this.params.reqCnt, donorsCnt: this.params.donorsCnt, events: ui.events },
-      { requests: (count) => (this.reqCnt = count), donors: (count) => (this.donorsCnt = count) },
-    );
+    this.followBadges();
     const user = this.params.data;
     if (!user) {
       log('The start screen was opened without a user record.');
@@ -96,15 +83,15 @@ export class StartPage extends AppPage {
   }
 
   openDonorRequest(): void {
-    this.openRoot(Pages.RequestBloodPage);
+    void this.openRoot(Pages.RequestBloodPage);
   }
 
   openDonatePage(): void {
-    this.openRoot(Pages.AroundRequestsPage);
+    void this.openRoot(Pages.AroundRequestsPage);
   }
 
   openYourRequests(): void {
-    this.openRoot(Pages.YourRequestsPage);
+    void this.openRoot(Pages.YourRequestsPage);
   }
 
   /** The search results open at once; the record's write is not waited for. */
@@ -115,13 +102,6 @@ export class StartPage extends AppPage {
     // Without a timestamp the data service stamps the record with the store's server time.
     data.addBloodSearch(user.userId, { bloodGroup: group }).catch((error) => log('Storing the search failed:', error));
     ui.nav.push(Pages.RootTabsPage, { data: user, group }).catch((error) => log('Opening the search results failed:', error));
-  }
-
-  /** Hands on the very counters this screen was opened with, and none when it had none. */
-  private openRoot(name: PageName): void {
-    const { data, reqCnt, donorsCnt } = this.params;
-    const params: ScreenParams = { data, ...(reqCnt ? { reqCnt } : {}), ...(donorsCnt ? { donorsCnt } : {}) };
-    this.ctx.ui.nav.setRoot(name, params).catch((error) => this.ctx.log(`Opening ${name} failed:`, error));
   }
 
   /** Whatever the stored position is, a fresh fix replaces it; failures are only logged. */
@@ -179,7 +159,7 @@ export class StartPage extends AppPage {
   override render() {
     const own = this.ctx.data.bloodGroup(this.params.data?.bloodGroup) ?? '';
     return html`
-      ${menuHeader('Hemvale', { reqCnt: this.reqCnt, donorsCnt: this.donorsCnt })}
+      ${this.header('Hemvale')}
       <ion-content scroll-y="false">
         <div class="start-layout">
           <ion-list lines="none" class="start-search">

@@ -7,24 +7,17 @@ import './your-requests.page.css';
 import '../../components/text-avatar/text-avatar';
 
 import { html, nothing } from 'lit';
-import { AppPage } from '../../app/app-page';
-import { Pages, type PageName } from '../../app/context';
-import type { ScreenParams } from '../../app/screen-params';
-import { followBadgeCounts, menuHeader } from '../../components/menu-header/menu-header';
+import { MenuPage } from '../../app/menu-page';
+import { Pages } from '../../app/context';
 import type { BloodRequest, Entry } from '../../services/collections';
 import { hoursLeft, isPast } from './hours-left';
 
-export class YourRequestsPage extends AppPage {
+export class YourRequestsPage extends MenuPage {
   static override properties = {
-    ...AppPage.properties,
-    reqCnt: { state: true },
-    donorsCnt: { state: true },
+    ...MenuPage.properties,
     myRequests: { state: true },
   };
 
-  /** Badge parts: the latest counts of new requests around and of new offers. */
-  private declare reqCnt: number;
-  private declare donorsCnt: number;
   /** The open requests of the latest delivery, passed ones left out; undefined until one came. */
   private declare myRequests: Entry<BloodRequest>[] | undefined;
 
@@ -33,8 +26,6 @@ export class YourRequestsPage extends AppPage {
 
   constructor() {
     super();
-    this.reqCnt = 0;
-    this.donorsCnt = 0;
     this.myRequests = undefined;
   }
 
@@ -43,11 +34,7 @@ export class YourRequestsPage extends AppPage {
     this.backKey(() => this.openRoot(Pages.StartPage));
     if (!first) return;
     const { ui, data, log } = this.ctx;
-    followBadgeCounts(
-      this,
-      { reqCnt: this.params.reqCnt, donorsCnt: this.params.donorsCnt, events: ui.events },
-      { requests: (count) => (this.reqCnt = count), donors: (count) => (this.donorsCnt = count) },
-    );
+    this.followBadges();
     const user = this.params.data;
     if (!user) {
       log('The own requests list was opened without a user record.');
@@ -102,14 +89,7 @@ export class YourRequestsPage extends AppPage {
   }
 
   makeRequest(): void {
-    this.openRoot(Pages.RequestBloodPage);
-  }
-
-  /** Hands on the very counters this screen was opened with, and none when it had none. */
-  private openRoot(name: PageName): void {
-    const { data, reqCnt, donorsCnt } = this.params;
-    const params: ScreenParams = { data, ...(reqCnt ? { reqCnt } : {}), ...(donorsCnt ? { donorsCnt } : {}) };
-    this.ctx.ui.nav.setRoot(name, params).catch((error) => this.ctx.log(`Opening ${name} failed:`, error));
+    void this.openRoot(Pages.RequestBloodPage);
   }
 
   private renderRow(request: Entry<BloodRequest>) {
@@ -153,7 +133,7 @@ export class YourRequestsPage extends AppPage {
 
   override render() {
     return html`
-      ${menuHeader('Your Requests', { reqCnt: this.reqCnt, donorsCnt: this.donorsCnt })}
+      ${this.header('Your Requests')}
       <ion-content>${this.renderBody()}</ion-content>
     `;
   }
