@@ -3,7 +3,7 @@
 
 /// <reference types="vite/client" />
 
-import './around-requests.page.css';
+import '../request-list.css';
 import '../../components/text-avatar/text-avatar';
 
 import { html } from 'lit';

@@ -3,6 +3,7 @@
 
 /// <reference types="vite/client" />
 
+import '../request-list.css';
 import './your-requests.page.css';
 import '../../components/text-avatar/text-avatar';
 
