@@ -125,6 +125,15 @@ function serveStatic(root: string, urlPath: string, res: ServerResponse): boolea
   return true;
 }
 
+/** The request's address, or null when the request line holds something no URL parses from. */
+function requestUrl(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   if (options.dbFile !== ':memory:') mkdirSync(dirname(resolve(options.dbFile)), { recursive: true });
   const db = openDatabase(options.dbFile);
@@ -136,7 +145,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const sessions: SessionLookup = options.sessions ?? (() => null);
 
   const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req.url);
+    if (!url) return sendJson(res, 400, { error: 'The request address is malformed.' });
     const route = routes.get(`${req.method} ${url.pathname}`);
     try {
       if (route) {
@@ -156,7 +166,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const endpoints = (options.sockets?.() ?? []).map((e) => ({ ...e, wss: new WebSocketServer({ noServer: true, maxPayload: e.maxPayload }) }));
   server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const path = requestUrl(req.url)?.pathname;
     if (path === '/store') return wss.handleUpgrade(req, socket, head, (ws) => new StoreConnection(ws, store, sessions));
     const endpoint = endpoints.find((e) => e.path === path);
     if (!endpoint) return socket.destroy();

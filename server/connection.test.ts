@@ -1,6 +1,7 @@
 // Bad input to the store's WebSocket endpoint: every malformed message gets an error reply,
 // nothing is written, and the server goes on serving.
 
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from './testing';
@@ -75,6 +76,34 @@ describe('malformed messages', () => {
     expect(backend.db.prepare("SELECT count(*) AS n FROM docs WHERE parent = 'users'").get()).toEqual({ n: 0 });
     expect(await send('{"id":30,"op":"set","path":"users/a","data":{"name":"ok"}}')).toEqual({ id: 30, ok: true });
     expect(await send('{"id":31,"op":"get","path":"users/a"}')).toEqual({ id: 31, ok: true, result: { id: 'a', data: { name: 'ok' } } });
+  });
+});
+
+/** Sends raw request text and gives what came back before the server closed or 1 s passed. */
+function rawRequest(text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(backend.port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    const done = () => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('close', done);
+    socket.on('error', done);
+    setTimeout(done, 1000);
+  });
+}
+
+describe('request addresses no URL parses from', () => {
+  const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+  it.each(['http://[/', '//[::1', 'http://a:99999/'])('%s is refused over HTTP and on upgrade', async (target) => {
+    expect(await rawRequest(`GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400 /);
+    expect(await rawRequest(`GET ${target} HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`)).not.toMatch(/^HTTP\/1\.1 101 /);
+  });
+
+  it('leaves the server serving', async () => {
+    expect((await fetch(`${backend.url}/nowhere`)).status).toBe(404);
   });
 });
 
