@@ -123,6 +123,23 @@ describe('the served access policy', () => {
     expect(await bob.call({ op: 'add', collection: `windows/${windowId}/messages`, data: { senderId: bobId, recipientId: aliceId, message: 'on my way', senderName: 'Bob', type: 'TEXT', timestamp: { __serverTime: true } } })).toMatchObject({ ok: true });
   });
 
+  it('ends the live reads and the writes of a connection whose session is signed out', async () => {
+    const { token } = await hv.accounts.signIn('bob@hemvale.app', 'bob-password');
+    const c = await Conn.open(token);
+    const pushed: Record<string, unknown>[] = [];
+    c.ws.on('message', (raw) => pushed.push(JSON.parse(String(raw)) as Record<string, unknown>));
+    expect(await c.call({ op: 'watchDoc', path: `users/${bobId}` })).toMatchObject({ ok: true });
+    const signedOut = await fetch(`${hv.url}/auth/signOut`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    expect(signedOut.status).toBe(200);
+    await expect.poll(() => pushed.some((m) => typeof m.sub === 'number' && typeof m.error === 'string')).toBe(true);
+
+    const before = snapshot();
+    expect(await c.call({ op: 'update', path: `users/${bobId}`, fields: { displayName: 'Still Bob' } })).toMatchObject({ ok: false });
+    expect(await c.call({ op: 'get', path: `users/${bobId}` })).toMatchObject({ ok: false });
+    expect(snapshot()).toBe(before);
+    c.ws.close();
+  });
+
   it('refuses a token that is not a session', async () => {
     const c = await Conn.open(null);
     expect(await c.call({ op: 'auth', token: 'forged' })).toMatchObject({ ok: false, error: 'The session is not valid.' });

@@ -13,6 +13,8 @@ export interface AccountSession {
 export interface AccountsOptions {
   /** How long a session token stays valid, in ms. */
   sessionTtlMs?: number;
+  /** Told of every session ended by signing out, so open connections stop using it. */
+  onSignOut?: (token: string) => void;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -58,6 +60,7 @@ interface AccountRow {
 
 export class Accounts {
   private readonly ttl: number;
+  private readonly onSignOut: (token: string) => void;
   /** Hashed against when the e-mail is unknown, so both failures take the same time. */
   private readonly decoySalt = randomBytes(16);
 
@@ -67,6 +70,7 @@ export class Accounts {
     options: AccountsOptions = {},
   ) {
     this.ttl = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+    this.onSignOut = options.onSignOut ?? (() => {});
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
         uid TEXT PRIMARY KEY,
@@ -129,7 +133,10 @@ export class Accounts {
   /** Ends the session; false when there was no valid session to end. */
   signOut(token: string): boolean {
     const valid = this.session(token) !== null;
-    if (valid) this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash(token));
+    if (valid) {
+      this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash(token));
+      this.onSignOut(token);
+    }
     return valid;
   }
 

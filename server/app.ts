@@ -49,6 +49,8 @@ export interface Backend {
   density: DensityKeeper;
   /** Cuts every store connection, as a network failure would. */
   dropConnections(): void;
+  /** Ends what the store connections running as this session can see and do. */
+  endSession(token: string): void;
   close(): Promise<void>;
 }
 
@@ -143,6 +145,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   for (const r of options.routes?.({ db, store }) ?? []) routes.set(`${r.method} ${r.path}`, r);
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const sessions: SessionLookup = options.sessions ?? (() => null);
+  const connections = new Set<StoreConnection>();
 
   const server = createServer(async (req, res) => {
     const url = requestUrl(req.url);
@@ -167,7 +170,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const endpoints = (options.sockets?.() ?? []).map((e) => ({ ...e, wss: new WebSocketServer({ noServer: true, maxPayload: e.maxPayload }) }));
   server.on('upgrade', (req, socket, head) => {
     const path = requestUrl(req.url)?.pathname;
-    if (path === '/store') return wss.handleUpgrade(req, socket, head, (ws) => new StoreConnection(ws, store, sessions));
+    if (path === '/store') {
+      return wss.handleUpgrade(req, socket, head, (ws) => {
+        const connection = new StoreConnection(ws, store, sessions);
+        connections.add(connection);
+        ws.once('close', () => connections.delete(connection));
+      });
+    }
     const endpoint = endpoints.find((e) => e.path === path);
     if (!endpoint) return socket.destroy();
     endpoint.wss.handleUpgrade(req, socket, head, (ws) => endpoint.handleConnection(ws));
@@ -191,6 +200,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     dropConnections() {
       for (const client of wss.clients) client.terminate();
       for (const e of endpoints) e.close();
+    },
+    endSession(token) {
+      for (const connection of connections) connection.endSession(token);
     },
     close() {
       closing ??= (async () => {

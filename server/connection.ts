@@ -26,8 +26,12 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+const SESSION_ENDED = 'The session has ended. Sign in again.';
+
 export class StoreConnection {
   private uid: string | null = null;
+  /** The session the connection runs as; checked again on every message, as it may end. */
+  private token: string | null = null;
   private readonly subs = new Map<number, () => void>();
 
   constructor(
@@ -73,6 +77,10 @@ export class StoreConnection {
   }
 
   private handle(id: number, m: Record<string, unknown>): void {
+    if (m.op !== 'auth' && this.token !== null && this.sessions(this.token) !== this.uid) {
+      this.endSession(this.token);
+      return this.fail(id, SESSION_ENDED);
+    }
     const caller = { uid: this.uid };
     switch (m.op) {
       case 'auth': {
@@ -80,6 +88,7 @@ export class StoreConnection {
         // A change of identity ends what the previous one was watching.
         this.dropSubscriptions();
         this.uid = m.token === null ? null : this.sessions(m.token);
+        this.token = this.uid === null ? null : (m.token as string);
         if (m.token !== null && this.uid === null) return this.fail(id, 'The session is not valid.');
         return this.reply(id, { uid: this.uid });
       }
@@ -162,6 +171,18 @@ export class StoreConnection {
       default:
         return this.fail(id, `Unknown operation "${String(m.op).slice(0, 40)}".`);
     }
+  }
+
+  /**
+   * When the connection runs as `token`, which has just ended (signed out or expired): its
+   * live subscriptions end with an error and it goes on as signed out.
+   */
+  endSession(token: string): void {
+    if (this.token !== token) return;
+    for (const sub of this.subs.keys()) this.send(JSON.stringify({ sub, error: SESSION_ENDED }));
+    this.dropSubscriptions();
+    this.uid = null;
+    this.token = null;
   }
 
   private dropSubscriptions(): void {

@@ -65,6 +65,7 @@ export async function startHemvale(settings: Settings, log: (line: string) => vo
   let accounts!: Accounts;
   let phone!: PhoneVerification;
   let push!: PushRelay;
+  let sessionEnded = (_token: string): void => {};
   const backend = await startBackend({
     host: settings.host,
     port: settings.port,
@@ -73,7 +74,7 @@ export async function startHemvale(settings: Settings, log: (line: string) => vo
     policy: hemvalePolicy,
     sessions: (token) => accounts.session(token),
     routes: ({ db, store }) => {
-      accounts = new Accounts(db, Date.now);
+      accounts = new Accounts(db, Date.now, { onSignOut: (token) => sessionEnded(token) });
       push = new PushRelay(db, { sessions: (t) => accounts.session(t), log });
       const send = (token: string, n: PushNotification) => push.send(token, n);
       attachTriggers(store, send, log);
@@ -91,6 +92,7 @@ export async function startHemvale(settings: Settings, log: (line: string) => vo
     },
     sockets: () => [{ path: PUSH_PATH, maxPayload: PUSH_MAX_MESSAGE_BYTES, handleConnection: (ws) => push.handleConnection(ws), close: () => push.close() }],
   });
+  sessionEnded = (token) => backend.endSession(token);
   if (settings.demo) {
     const added = await seedDemo(backend.store, backend.db);
     if (added > 0) log(`Added ${added} demo donors (HEMVALE_DEMO=off turns this off).`);
