@@ -20,6 +20,8 @@ interface FieldSql {
   value: Sql;
   type: Sql;
   key: Sql;
+  /** The JSON type of the sort key: a timestamp's time, else the value itself. */
+  keyType: Sql;
 }
 
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -32,6 +34,7 @@ function literalField(field: string): FieldSql {
     value: { text: `json_extract(data, ${p})`, params: [] },
     type: { text: `json_type(data, ${p})`, params: [] },
     key: { text: `coalesce(json_extract(data, ${t}), json_extract(data, ${p}))`, params: [] },
+    keyType: { text: `coalesce(json_type(data, ${t}), json_type(data, ${p}))`, params: [] },
   };
 }
 
@@ -41,6 +44,7 @@ function boundField(field: string): FieldSql {
     value: { text: 'json_extract(data, ?)', params: [p] },
     type: { text: 'json_type(data, ?)', params: [p] },
     key: { text: 'coalesce(json_extract(data, ?), json_extract(data, ?))', params: [`${p}.${TIME_TAG}`, p] },
+    keyType: { text: 'coalesce(json_type(data, ?), json_type(data, ?))', params: [`${p}.${TIME_TAG}`, p] },
   };
 }
 
@@ -106,6 +110,8 @@ export class QueryCompiler {
           else push(sql.type, ' = ?', sqlType(f.value));
         }
       } else if (f.op === 'array-contains') {
+        // json_each also walks a map's values, or yields a scalar itself: only arrays count.
+        push(sql.type, " = 'array'");
         const types = typeof f.value === 'number' ? "IN ('integer', 'real')" : '= ?';
         const typeParams = typeof f.value === 'number' ? [] : [sqlType(f.value)];
         where.push(`EXISTS (SELECT 1 FROM json_each(data, ?) AS e WHERE e.value = ? AND e.type ${types})`);
@@ -113,7 +119,8 @@ export class QueryCompiler {
       } else {
         rangeField = f.field;
         push(sql.key, f.op === '>=' ? ' >= ?' : ' <= ?', f.value);
-        push({ text: `typeof(${sql.key.text})`, params: sql.key.params }, typeof f.value === 'string' ? " = 'text'" : " IN ('integer', 'real')");
+        // By JSON type, so that booleans (stored as 1 and 0) and other maps stay out of ranges.
+        push(sql.keyType, typeof f.value === 'string' ? " = 'text'" : " IN ('integer', 'real')");
       }
     }
     const order = q.orderBy ?? (rangeField ? { field: rangeField, direction: 'asc' as const } : undefined);

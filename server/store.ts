@@ -126,6 +126,7 @@ export class DocStore {
   private readonly compiler: QueryCompiler;
   private readonly policy: AccessPolicy;
   private readonly clock: () => number;
+  private readonly readClock: () => number;
   private readonly selectDoc: Database.Statement;
   private readonly upsert: Database.Statement;
   private seq: number;
@@ -142,6 +143,8 @@ export class DocStore {
     const clock = options.clock ?? Date.now;
     let last = 0;
     this.clock = () => (last = Math.max(clock(), last + 1));
+    // Reads see the time without moving it: only commits step it on.
+    this.readClock = () => Math.max(clock(), last);
     db.exec(`CREATE TABLE IF NOT EXISTS docs (
       parent TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -167,7 +170,7 @@ export class DocStore {
 
   private checkRead(caller: Caller, req: PolicyRequest): void {
     if (caller === 'backend') return;
-    const reason = this.policy(this.policyContext(caller.uid, this.clock()), req);
+    const reason = this.policy(this.policyContext(caller.uid, this.readClock()), req);
     if (reason !== null) throw new StoreError(`Missing or insufficient permissions: ${reason}`);
   }
 
@@ -264,20 +267,25 @@ export class DocStore {
     const current = (path: string) => (view.has(path) ? view.get(path)! : this.readData(path));
     const commit = this.db.transaction(() => {
       for (const p of batch) {
+        let change: Change;
         try {
-          const change = this.prepareWrite(p, now, current);
-          view.set(change.path, change.after);
-          this.upsert.run(change.parent, change.id, JSON.stringify(change.after), ++this.seq);
-          changes.push(change);
-          outcomes.push(change.id);
+          change = this.prepareWrite(p, now, current);
         } catch (e) {
+          // A refused write fails alone; the rest of the batch goes on.
           outcomes.push(e instanceof Error ? e : new Error(String(e)));
+          continue;
         }
+        // A database failure here aborts the whole transaction, so no part of it is stored.
+        this.upsert.run(change.parent, change.id, JSON.stringify(change.after), ++this.seq);
+        view.set(change.path, change.after);
+        changes.push(change);
+        outcomes.push(change.id);
       }
     });
     try {
       commit();
     } catch (e) {
+      console.error('A store commit failed:', e);
       const err = new StoreError(`The write could not be stored: ${(e as Error).message}`);
       for (const p of batch) p.reject(err);
       return;
@@ -351,7 +359,8 @@ export class DocStore {
   /** Stops accepting writes, commits what is queued, and leaves the database to its owner. */
   close(): void {
     if (this.closed) return;
-    this.flush();
+    // Triggers may queue writes of their own while a batch is told; those are committed too.
+    for (let round = 0; round < 10 && (round === 0 || this.queue.length > 0); round++) this.flush();
     this.closed = true;
     this.liveByParent.clear();
     this.docWatchers.clear();

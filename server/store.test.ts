@@ -1,0 +1,108 @@
+// The document store's own guarantees: server times move only on commits, a batch is stored
+// whole or not at all, closing commits what triggers queued, and SQL answers a query with
+// exactly the documents the in-memory matcher picks (live queries rely on both agreeing).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WireData, WireQuery } from '../src/platform/local/protocol';
+import { matchesQuery } from './sql';
+import { DocStore, openDatabase, type Db } from './store';
+
+const opened: { db: Db; store: DocStore; dir?: string }[] = [];
+
+function open(options: { clock?: () => number; file?: boolean } = {}): { db: Db; store: DocStore } {
+  const dir = options.file ? mkdtempSync(join(tmpdir(), 'hemvale-store-')) : undefined;
+  const db = openDatabase(dir ? join(dir, 'db') : ':memory:');
+  const store = new DocStore(db, { clock: options.clock });
+  opened.push({ db, store, dir });
+  return { db, store };
+}
+
+afterEach(() => {
+  for (const { db, store, dir } of opened.splice(0)) {
+    store.close();
+    db.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
+  vi.restoreAllMocks();
+});
+
+const data = (store: DocStore, path: string) => {
+  const doc = store.getDoc('backend', path);
+  return doc ? (JSON.parse(doc.json) as Record<string, any>) : null;
+};
+
+describe('server time', () => {
+  it('is not moved on by reads', async () => {
+    const { store } = open({ clock: () => 1_000 });
+    await store.write('backend', { kind: 'set', path: 'users/u', data: { userId: 'u' } });
+    for (let i = 0; i < 5_000; i++) store.getDoc({ uid: 'u' }, 'users/u');
+    await store.write({ uid: 'u' }, { kind: 'set', path: 'users/u', data: { userId: 'u', timestamp: { __serverTime: true } } });
+    // The first commit took 1000; the second is one step on, whatever was read in between.
+    expect(data(store, 'users/u')!.timestamp).toEqual({ __time: 1_001 });
+  });
+});
+
+describe('a batch the database cannot store', () => {
+  it.each([
+    ['first', 0],
+    ['in the middle', 1],
+    ['last', 2],
+  ])('with the oversized write %s, stores none of it, rejects all and logs why', async (_where, at) => {
+    const { db, store } = open({ file: true });
+    await store.write('backend', { kind: 'set', path: 'c/seed', data: { v: 0 } });
+    db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 40}`);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const writes: WireData[] = [{ v: 1 }, { v: 2 }];
+    writes.splice(at, 0, { big: 'x'.repeat(400_000) });
+    const outcomes = await Promise.allSettled(writes.map((d, i) => store.write('backend', { kind: 'set', path: `c/w${i}`, data: d })));
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(db.prepare("SELECT id FROM docs WHERE parent = 'c'").all()).toEqual([{ id: 'seed' }]);
+    expect(logged).toHaveBeenCalledWith('A store commit failed:', expect.anything());
+  });
+});
+
+describe('closing', () => {
+  it('commits the writes that triggers queue while the last batch is told', async () => {
+    const { store } = open();
+    store.onCommit((changes) => {
+      for (const c of changes) {
+        if (c.parent === 'offers') void store.write('backend', { kind: 'set', path: `counts/${c.id}`, data: { seen: true } });
+      }
+    });
+    const offer = store.write('backend', { kind: 'set', path: 'offers/o1', data: { userId: 'd' } });
+    store.close();
+    await expect(offer).resolves.toBe('o1');
+    expect(data(store, 'counts/o1')).toEqual({ seen: true });
+  });
+});
+
+describe('SQL and the in-memory matcher', () => {
+  const docs: [string, WireData][] = [
+    ['list', { tags: ['x', 'y'], n: 5, s: 'b' }],
+    ['text', { tags: 'x', n: 0.5, s: 'a' }],
+    ['map', { tags: { k: 'x' }, n: { __time: 7 }, s: { __time: 7 } }],
+    ['flag', { tags: [true], n: true, s: true }],
+    ['place', { tags: [1], n: { __geo: [1, 2] }, s: { __geo: [1, 2] } }],
+    ['none', {}],
+  ];
+  const queries: WireQuery[] = [
+    { collection: 'c', where: [{ field: 'tags', op: 'array-contains', value: 'x' }] },
+    { collection: 'c', where: [{ field: 'tags', op: 'array-contains', value: true }] },
+    { collection: 'c', where: [{ field: 'tags', op: 'array-contains', value: 1 }] },
+    { collection: 'c', where: [{ field: 'n', op: '>=', value: 0 }] },
+    { collection: 'c', where: [{ field: 'n', op: '<=', value: 6 }] },
+    { collection: 'c', where: [{ field: 's', op: '>=', value: '' }] },
+    { collection: 'c', where: [{ field: 'n', op: '==', value: true }] },
+  ];
+
+  it.each(queries.map((q) => [JSON.stringify(q.where[0]), q] as const))('agree on %s', async (_name, query) => {
+    const { store } = open();
+    await Promise.all(docs.map(([id, d]) => store.write('backend', { kind: 'set', path: `c/${id}`, data: d })));
+    const bySql = store.query('backend', query).map((d) => d.id).sort();
+    const byMatcher = docs.filter(([, d]) => matchesQuery(d, query)).map(([id]) => id).sort();
+    expect(bySql).toEqual(byMatcher);
+  });
+});
