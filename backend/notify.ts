@@ -11,8 +11,11 @@ export interface PushNotification {
   data: Record<string, string>;
 }
 
-/** Delivers one push; true when the token belongs to a known device. May be asynchronous. */
-export type PushSender = (token: string, notification: PushNotification) => boolean | Promise<boolean>;
+/**
+ * Delivers one push; true when the token belongs to a known device (of `forUser`, when it is
+ * given: a push meant for one account never reaches a device of another). May be asynchronous.
+ */
+export type PushSender = (token: string, notification: PushNotification, forUser?: string) => boolean | Promise<boolean>;
 
 export interface NotifyBody {
   group: number;

@@ -11,6 +11,7 @@ let db: Db;
 let store: DocStore;
 let pending: Promise<void>[];
 let pushes: [string, PushNotification][];
+let pushedFor: (string | undefined)[];
 let lines: string[];
 let failingToken: string | null;
 let batchSizes: number[];
@@ -20,12 +21,14 @@ beforeEach(async () => {
   store = new DocStore(db);
   pending = [];
   pushes = [];
+  pushedFor = [];
   lines = [];
   failingToken = null;
   batchSizes = [];
-  const send = (token: string, n: PushNotification) => {
+  const send = (token: string, n: PushNotification, forUser?: string) => {
     if (token === failingToken) throw new Error('relay down');
     pushes.push([token, n]);
+    pushedFor.push(forUser);
     return true;
   };
   const trigger = offerTrigger(triggerDeps(store, send, (l) => lines.push(l)));
@@ -70,6 +73,8 @@ describe('offerTrigger', () => {
     expect(count('requests/r2')).toBe(1);
 
     expect(pushes.map(([t]) => t).sort()).toEqual(['dev-1', 'dev-1', 'dev-1', 'dev-1', 'dev-2', 'dev-2', 'dev-2', 'dev-2']);
+    // Only for the requester's account: a token copied into the document reaches nobody else.
+    expect(new Set(pushedFor)).toEqual(new Set(['owner']));
     const bodies = pushes.filter(([t]) => t === 'dev-1').map(([, n]) => n);
     expect(bodies).toContainEqual({
       title: 'A donor answered your request',

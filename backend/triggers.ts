@@ -62,7 +62,7 @@ export function offerTrigger<V>(deps: OfferTriggerDeps<V>): (changes: readonly D
     await Promise.all(
       tokens.map(async (token) => {
         try {
-          await deps.send(token, notification);
+          await deps.send(token, notification, userId);
         } catch (e) {
           log(`offer trigger: push to ${tokenHint(token)} failed: ${e instanceof Error ? e.message.split(token).join(tokenHint(token)) : String(e)}`);
         }

@@ -76,7 +76,7 @@ export async function startHemvale(settings: Settings, log: (line: string) => vo
     routes: ({ db, store }) => {
       accounts = new Accounts(db, Date.now, { onSignOut: (token) => sessionEnded(token) });
       push = new PushRelay(db, { sessions: (t) => accounts.session(t), log });
-      const send = (token: string, n: PushNotification) => push.send(token, n);
+      const send = (token: string, n: PushNotification, forUser?: string) => push.send(token, n, forUser);
       attachTriggers(store, send, log);
       phone = new PhoneVerification(db, Date.now, {
         secret: settings.phoneSecret || serverSecret(db),

@@ -131,7 +131,8 @@ describe('signing in and registering', () => {
     const bobAgain = await Device.open();
     await bobAgain.call({ op: 'auth', token: 's-bob' });
     expect(await bobAgain.call({ op: 'register', device: TOKEN })).toMatchObject({ op: 'error', error: expect.stringMatching(/another account/) });
-    expect(relay.send(TOKEN, push('for alice'))).toBe(true);
+    expect(relay.send(TOKEN, push('for bob'), 'bob')).toBe(false);
+    expect(relay.send(TOKEN, push('for alice'), 'alice')).toBe(true);
     const aliceAgain = await Device.online('s-alice', TOKEN);
     expect(await aliceAgain.titles(1)).toEqual(['for alice']);
   });

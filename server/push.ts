@@ -88,9 +88,14 @@ export class PushRelay {
     this.bind = db.prepare('INSERT INTO push_devices (token_hash, uid, created) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO NOTHING');
   }
 
-  /** Queues a push for a device and hands it to the device's open connections; false for a token never registered. */
-  send(token: string, notification: PushNotification): boolean {
-    if (!isDeviceToken(token) || this.owner(token) === null) return false;
+  /**
+   * Queues a push for a device and hands it to the device's open connections; false for a
+   * token never registered, or registered to an account other than `forUser` when given.
+   */
+  send(token: string, notification: PushNotification, forUser?: string): boolean {
+    if (!isDeviceToken(token)) return false;
+    const owner = this.owner(token);
+    if (owner === null || (forUser !== undefined && owner !== forUser)) return false;
     const now = this.clock();
     this.sweepNow(now);
     const queue = this.fresh(token, now);
