@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bloodGroup, getTimestampStr } from './data.service';
+import type { DocumentStore } from '../platform/ports';
+import { DataService, bloodGroup, getTimestampStr } from './data.service';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -42,5 +43,24 @@ describe('bloodGroup', () => {
     [undefined, undefined],
   ])('%s → %s', (index, label) => {
     expect(bloodGroup(index)).toBe(label);
+  });
+});
+
+describe('a radius query that cannot be opened', () => {
+  const store = {
+    getDoc: () => Promise.resolve({ id: 'users', exists: false, data: () => undefined }),
+    watchQuery: () => {
+      throw new Error('Function where() called with an invalid data.');
+    },
+  } as unknown as DocumentStore;
+
+  it.each([
+    ['a centre that is not a place', NaN, 2],
+    ['a filter the store refuses', 12.97, 2],
+  ])('reports %s through its error callback', async (_what, latitude, group) => {
+    const errors = await new Promise<Error>((resolve) => {
+      new DataService(store).nearLocations(latitude, 77.59, 30, group, () => {}, resolve);
+    });
+    expect(errors).toBeInstanceOf(Error);
   });
 });

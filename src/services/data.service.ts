@@ -177,7 +177,12 @@ export class DataService {
         );
       });
     };
-    this.density(collection).then(start);
+    this.density(collection)
+      .then(start)
+      .catch((e: unknown) => {
+        // A query that cannot even be opened (a bad centre, a filter the store refuses) ends here.
+        if (!cancelled) onError(e instanceof Error ? e : new Error(String(e)));
+      });
     return () => {
       cancelled = true;
       for (const u of unsubs) u();

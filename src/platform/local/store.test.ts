@@ -1,10 +1,40 @@
 // The local adapter survives a dropped connection: it reconnects and re-opens its live
-// subscriptions by itself, and fails the calls that were in flight.
+// subscriptions by itself, fails the calls that were in flight and never sends them later,
+// and keeps the session it was given across the drop.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { LocalAccounts } from './accounts';
 import { LocalStore, type SocketLike } from './store';
+
+/** A socket the test opens, closes and answers by hand. */
+class FakeSocket implements SocketLike {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  reply(message: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
 
 const Socket = WebSocket as unknown as new (url: string) => SocketLike;
 let backend: TestBackend | undefined;
@@ -13,7 +43,21 @@ const stores: LocalStore[] = [];
 afterEach(async () => {
   for (const s of stores.splice(0)) s.close();
   await backend?.close();
+  backend = undefined;
+  FakeSocket.made = [];
 });
+
+function fakeStore(): LocalStore {
+  const store = new LocalStore('ws://backend/store', { WebSocket: FakeSocket, retryMs: 5 });
+  stores.push(store);
+  return store;
+}
+
+/** The socket of the store's newest connection attempt, once it has made one. */
+async function nextSocket(after: number): Promise<FakeSocket> {
+  await waitFor(() => FakeSocket.made.length > after);
+  return FakeSocket.made.at(-1)!;
+}
 
 function waitFor(check: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -61,5 +105,45 @@ describe('LocalStore', () => {
     );
     store.close();
     await expect(store.getDoc('items/a')).rejects.toThrow(/closed/);
+  });
+
+  it('fails a write made while the connection attempt fails, and never sends it on the next connection', async () => {
+    const store = fakeStore();
+    const write = store.addDoc('requests', { group: 2 });
+    FakeSocket.made[0]!.close();
+    await expect(write).rejects.toThrow(/lost/);
+    const next = await nextSocket(1);
+    next.open();
+    expect(next.sent.filter((m) => m.op === 'add')).toEqual([]);
+  });
+
+  it('keeps a saved session whose check the connection lost, and asks again on the next connection', async () => {
+    const saved = new Map([['hemvale.session', JSON.stringify({ uid: 'alice', token: 'alice-token' })]]);
+    const storage = { getItem: (k: string) => saved.get(k) ?? null, setItem: (k: string, v: string) => void saved.set(k, v), removeItem: (k: string) => void saved.delete(k) };
+    const store = fakeStore();
+    const accounts = new LocalAccounts({ useSession: (t) => store.setSession(t), storage, fetch: () => Promise.reject(new Error('offline')) });
+    const states: unknown[] = [];
+    accounts.onAccountState((a) => states.push(a));
+
+    const first = FakeSocket.made[0]!;
+    first.open();
+    expect(first.sent[0]).toMatchObject({ op: 'auth', token: 'alice-token' });
+    first.close();
+    const second = await nextSocket(1);
+    second.open();
+    const auth = second.sent.find((m) => m.op === 'auth')!;
+    expect(auth).toMatchObject({ token: 'alice-token' });
+    second.reply({ id: auth.id, ok: true, result: { uid: 'alice' } });
+    await waitFor(() => states.length > 0);
+    expect(states).toEqual([{ uid: 'alice' }]);
+    expect(saved.has('hemvale.session')).toBe(true);
+  });
+
+  it('refuses a write too large for the backend at once', async () => {
+    backend = await startTestBackend();
+    const store = new LocalStore(backend.wsUrl, { WebSocket: Socket });
+    stores.push(store);
+    await expect(store.setDoc('items/big', { text: 'x'.repeat(1024 * 1024) })).rejects.toThrow(/too large/);
+    await store.setDoc('items/small', { text: 'fine' });
   });
 });

@@ -3,7 +3,14 @@
 
 import type { GeoPoint } from '../../services/collections';
 import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QuerySpec, Unsubscribe } from '../ports';
-import { GEO_TAG, SERVER_TIME_TAG, TIME_TAG, type ServerMessage, type WireDoc, type WireQuery } from './protocol';
+import { GEO_TAG, MAX_MESSAGE_BYTES, SERVER_TIME_TAG, TIME_TAG, type ServerMessage, type WireDoc, type WireQuery } from './protocol';
+
+/** A call that ended because the connection went away, not because the backend refused it. */
+class ConnectionLost extends Error {
+  constructor() {
+    super('The connection to the backend was lost.');
+  }
+}
 
 export class LocalTimestamp {
   constructor(private readonly ms: number) {}
@@ -118,11 +125,14 @@ export class LocalStore implements DocumentStore {
   /** Sets the session the store acts under; open subscriptions start over under it. */
   setSession(token: string | null): Promise<void> {
     this.token = token;
-    if (!this.socket || this.socket.readyState !== OPEN) {
-      // The connection authenticates as soon as it opens.
-      return new Promise((resolve, reject) => this.authWaiters.push({ resolve: () => resolve(), reject }));
-    }
-    const p = this.call({ op: 'auth', token }).then(() => undefined);
+    // The connection authenticates as soon as it opens.
+    const onOpen = () => new Promise<void>((resolve, reject) => this.authWaiters.push({ resolve: () => resolve(), reject }));
+    if (!this.socket || this.socket.readyState !== OPEN) return onOpen();
+    // A connection lost before the answer says nothing of the session: ask again on the next.
+    const p = this.call({ op: 'auth', token }).then(
+      () => undefined,
+      (e: unknown) => (e instanceof ConnectionLost ? onOpen() : Promise.reject(e)),
+    );
     for (const [id, sub] of this.subs) this.sendNow({ ...sub.message, id }, true);
     return p;
   }
@@ -140,7 +150,7 @@ export class LocalStore implements DocumentStore {
         const id = this.nextId++;
         this.calls.set(id, {
           resolve: (r) => waiters.forEach((w) => w.resolve(r)),
-          reject: (e) => waiters.forEach((w) => w.reject(e)),
+          reject: (e) => (e instanceof ConnectionLost ? this.authWaiters.push(...waiters) : waiters.forEach((w) => w.reject(e))),
         });
         socket.send(JSON.stringify({ id, op: 'auth', token: this.token }));
       }
@@ -154,7 +164,9 @@ export class LocalStore implements DocumentStore {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      const lost = new Error('The connection to the backend was lost.');
+      // Every call waiting here fails now, so none of them may still be sent later.
+      this.outbox = [];
+      const lost = new ConnectionLost();
       for (const call of this.calls.values()) call.reject(lost);
       this.calls.clear();
       if (this.closed) return;
@@ -193,7 +205,10 @@ export class LocalStore implements DocumentStore {
   }
 
   private sendNow(message: Record<string, unknown>, onlyIfOpen = false): void {
-    const text = JSON.stringify(message);
+    this.sendText(JSON.stringify(message), onlyIfOpen);
+  }
+
+  private sendText(text: string, onlyIfOpen = false): void {
     if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
     else if (!onlyIfOpen) this.outbox.push(text);
   }
@@ -201,9 +216,14 @@ export class LocalStore implements DocumentStore {
   private call(message: Record<string, unknown>): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The store is closed.'));
     const id = this.nextId++;
+    const text = JSON.stringify({ ...message, id });
+    // The backend answers an oversized message with no id to tell it by, so it is refused here.
+    if (new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new Error(`The data is too large to store (at most ${MAX_MESSAGE_BYTES / 1024 / 1024} MB).`));
+    }
     return new Promise((resolve, reject) => {
       this.calls.set(id, { resolve, reject });
-      this.sendNow({ ...message, id });
+      this.sendText(text);
     });
   }
 
