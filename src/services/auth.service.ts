@@ -1,6 +1,8 @@
 // AuthService: who is signed in, and the bridge from a verified phone number to the
 // e-mail/password account that the document store knows users by.
 
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AccountsPort, PhoneVerificationPort } from '../platform/ports';
 import { log } from '../platform/log';
 import { defaultUserSettings, type UserRecord } from './collections';
@@ -24,20 +26,23 @@ export interface AuthSettings {
 
 export const LOGIN_ERROR = 'An error occurred while login with Redwarden, Please try again later.';
 
-/** SHA-256 of the text's UTF-8 bytes, in lower-case hexadecimal. */
-export async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+/**
+ * SHA-256 of the text's UTF-8 bytes, in lower-case hexadecimal. Computed in script rather
+ * than with `crypto.subtle`, which a browser offers only on https and localhost pages: the
+ * app served to phones on the local network is plain http.
+ */
+export function sha256Hex(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
 /** The password of an account's e-mail address: the prefix and 13 hex digits of its SHA-256. */
-export async function derivePassword(email: string, prefix: string): Promise<string> {
-  return prefix + (await sha256Hex(email)).slice(0, 13);
+export function derivePassword(email: string, prefix: string): string {
+  return prefix + sha256Hex(email).slice(0, 13);
 }
 
-export async function deriveCredentials(accountId: string, settings: AuthSettings): Promise<Credentials> {
+export function deriveCredentials(accountId: string, settings: AuthSettings): Credentials {
   const email = accountId + settings.mailDomain;
-  return { email, password: await derivePassword(email, settings.passwordPrefix) };
+  return { email, password: derivePassword(email, settings.passwordPrefix) };
 }
 
 export function defaultUserRecord(userId: string, phoneNumber: string): UserRecord {
@@ -103,7 +108,7 @@ export class AuthService {
         this.showErrorToast();
         throw e;
       }
-      const credentials = await deriveCredentials(account.accountId, this.settings);
+      const credentials = deriveCredentials(account.accountId, this.settings);
       let signedIn;
       try {
         signedIn = await this.accounts.signIn(credentials.email, credentials.password);
@@ -142,7 +147,7 @@ export class AuthService {
 
   /** Creates the account and its default user document. */
   async fireAuthSignup(credentials: Credentials, phoneNumber: string): Promise<UserRecord> {
-    const password = await derivePassword(credentials.email, this.settings.passwordPrefix);
+    const password = derivePassword(credentials.email, this.settings.passwordPrefix);
     let account;
     try {
       account = await this.accounts.signUp(credentials.email, password);
