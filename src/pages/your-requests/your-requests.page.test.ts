@@ -143,7 +143,7 @@ describe('lazy expiry', () => {
     expect(rows(page).map((r) => r.heading)).toEqual(['Needed A+ in 02:00 Hrs']);
   });
 
-  it('writes once while the write is under way, and again at the next delivery after a refusal', async () => {
+  it('writes once while the write is under way, lists a request the store refused to mark, and tries again at the next delivery', async () => {
     const { page, data, log } = await openList();
     let refuse!: (error: Error) => void;
     data.requestExpired.mockImplementationOnce(() => new Promise((_, reject) => (refuse = reject)));
@@ -155,10 +155,13 @@ describe('lazy expiry', () => {
 
     refuse(new Error('permission-denied'));
     await vi.waitFor(() => expect(log).toHaveBeenCalled());
-    data.deliver([passed]);
     await page.updateComplete;
+    // Still open in the store, so still listed rather than an empty list the user cannot explain.
+    expect(rows(page).map((r) => r.heading)).toEqual(['Needed A+ in 00:00 Hrs']);
+
+    data.deliver([passed]);
     expect(data.requestExpired).toHaveBeenCalledTimes(2);
-    expect(text(page.querySelector('.requests-empty p'))).toBe('There are no blood requests made by you.');
+    await vi.waitFor(() => expect(text(page.querySelector('.requests-empty p'))).toBe('There are no blood requests made by you.'));
   });
 });
 

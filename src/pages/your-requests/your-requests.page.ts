@@ -19,11 +19,14 @@ export class YourRequestsPage extends MenuPage {
     myRequests: { state: true },
   };
 
-  /** The open requests of the latest delivery, passed ones left out; undefined until one came. */
+  /** The open requests of the latest delivery, passed ones being marked left out; undefined until one came. */
   private declare myRequests: Entry<BloodRequest>[] | undefined;
 
   /** Requests whose expiry write is under way, so a delivery meanwhile does not write again. */
   private readonly expiring = new Set<string>();
+  /** Passed requests whose expiry write the store refused: still open, so still listed. */
+  private readonly refused = new Set<string>();
+  private latest: Entry<BloodRequest>[] = [];
 
   constructor() {
     super();
@@ -58,29 +61,36 @@ export class YourRequestsPage extends MenuPage {
 
   /**
    * Marks every passed request expired and lists the rest. The write takes the request out
-   * of the query, and the delivery it brings confirms what is shown; a refused write is
-   * tried again at the next delivery.
+   * of the query, and the delivery it brings confirms what is shown. A request the store
+   * would not mark stays listed, as it is still open there (and still holds its group against
+   * a new request); the write is tried again at the next delivery.
    */
   private show(list: Entry<BloodRequest>[]): void {
     const { data, log } = this.ctx;
+    this.latest = list;
     const now = Date.now();
-    const open: Entry<BloodRequest>[] = [];
     for (const request of list) {
-      if (!isPast(request.neededBy, now)) {
-        open.push(request);
-        continue;
-      }
-      if (this.expiring.has(request.id)) continue;
+      if (!isPast(request.neededBy, now) || this.expiring.has(request.id)) continue;
       this.expiring.add(request.id);
       data.requestExpired(request.id, true).then(
-        () => this.expiring.delete(request.id),
-        (error) => {
+        this.guard(() => {
+          this.expiring.delete(request.id);
+          if (this.refused.delete(request.id)) this.myRequests = this.visible(this.latest);
+        }),
+        this.guard((error: unknown) => {
           this.expiring.delete(request.id);
           log('Marking a passed request expired failed:', error);
-        },
+          this.refused.add(request.id);
+          this.myRequests = this.visible(this.latest);
+        }),
       );
     }
-    this.myRequests = open;
+    this.myRequests = this.visible(list);
+  }
+
+  private visible(list: Entry<BloodRequest>[]): Entry<BloodRequest>[] {
+    const now = Date.now();
+    return list.filter((request) => !isPast(request.neededBy, now) || this.refused.has(request.id));
   }
 
   openRequest(request: Entry<BloodRequest>): void {
