@@ -100,6 +100,23 @@ describe('the search', () => {
     expect(queries.map((q) => [q.latitude, q.radiusKm])).toEqual([[HERE.latitude, 50]]);
     expect(data.updateLocation).toHaveBeenCalledWith('u1', HERE);
   });
+
+  it('searches once for a double tap on "Turn on Location"', async () => {
+    const positions: ((p: GeoPoint) => void)[] = [];
+    const request = vi.fn<() => Promise<GeoPoint>>().mockRejectedValueOnce(new Error('denied'));
+    request.mockImplementation(() => new Promise<GeoPoint>((resolve) => positions.push(resolve)));
+    const { page, queries, data } = await openList({ user: searcher({ location: undefined }), request });
+    await vi.waitFor(() => expect(page.querySelector('.dashboard-location ion-button')).not.toBeNull());
+
+    const button = page.querySelector('.dashboard-location ion-button') as HTMLElement;
+    button.click();
+    button.click();
+    for (const resolve of positions) resolve(HERE);
+    await settle();
+
+    expect(queries).toHaveLength(1);
+    expect(data.updateLocation).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the stored position', () => {

@@ -47,6 +47,8 @@ export class DashboardPage extends AppPage {
   /** The latest delivery without the searching user; undefined until the first. */
   private declare donors: DonorHit[] | undefined;
   private query: Unsubscribe | undefined;
+  /** Counts the searches started, so only the newest one acts on its position. */
+  private attempts = 0;
   private overlay: LoadingHandle | undefined;
 
   constructor() {
@@ -89,14 +91,19 @@ export class DashboardPage extends AppPage {
     this.stopQuery();
     this.closeOverlay();
     this.overlay = ui.loading(FETCHING_DONORS);
+    // Only the newest attempt searches: a second tap while the first waits for a position
+    // must not leave the first one's query running beside it.
+    const attempt = ++this.attempts;
     location.request().then(
       this.guard((fresh: LatLng) => {
+        if (attempt !== this.attempts) return;
         this.noLocation = false;
         this.searchDist = chosenRadius(user, DEFAULT_RADIUS_KM);
         this.startQuery(fresh, this.searchDist, group);
         refreshStoredPosition(this.ctx, user, fresh);
       }),
       this.guard(() => {
+        if (attempt !== this.attempts) return;
         const stored = user.location?.geopoint;
         if (stored) {
           // The user's own radius is not used here: a stale position gets the default one.
