@@ -101,6 +101,24 @@ describe('previous searches', () => {
     expect(data.addBloodSearch).toHaveBeenCalledWith('u1', { bloodGroup: 6 });
     expect(testUi.ui.nav.active?.params).toEqual({ data: user, group: 6 });
   });
+
+  it('stores and opens one search for a double tap, and searches again once back', async () => {
+    const { page, data } = await openStart();
+    data.deliverSearches([{ bloodGroup: 6, timestamp: KNOWN_TIME }]);
+    await page.updateComplete;
+    const chip = page.querySelector('.start-chip') as HTMLElement;
+
+    chip.click();
+    chip.click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RootTabsPage'));
+    expect(data.addBloodSearch).toHaveBeenCalledTimes(1);
+    expect(testUi.ui.nav.depth).toBe(2);
+
+    await testUi.ui.nav.pop();
+    chip.click();
+    await vi.waitFor(() => expect(testUi.ui.nav.depth).toBe(2));
+    expect(data.addBloodSearch).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('menu badge', () => {

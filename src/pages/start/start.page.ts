@@ -34,6 +34,8 @@ export class StartPage extends MenuPage {
   private declare group: number | undefined;
   /** The latest delivery of the previous searches, newest first; undefined until one came. */
   private declare searches: BloodSearch[] | undefined;
+  /** A search is opening its results; cleared each time the screen is entered again. */
+  private searching = false;
 
   constructor() {
     super();
@@ -50,6 +52,7 @@ export class StartPage extends MenuPage {
    * the same instance again, which must not subscribe twice or welcome the user again.
    */
   protected override loaded(first: boolean): void {
+    this.searching = false;
     if (!first) return;
     const { ui, data, log } = this.ctx;
     this.followBadges();
@@ -94,14 +97,21 @@ export class StartPage extends MenuPage {
     void this.openRoot(Pages.YourRequestsPage);
   }
 
-  /** The search results open at once; the record's write is not waited for. */
+  /**
+   * The search results open at once; the record's write is not waited for. One search runs
+   * per visit: a second tap while the results load would store and open a second one.
+   */
   private runSearch(group: number): void {
     const { data, ui, log } = this.ctx;
     const user = this.params.data;
-    if (!user) return;
+    if (!user || this.searching) return;
+    this.searching = true;
     // Without a timestamp the data service stamps the record with the store's server time.
     data.addBloodSearch(user.userId, { bloodGroup: group }).catch((error) => log('Storing the search failed:', error));
-    ui.nav.push(Pages.RootTabsPage, { data: user, group }).catch((error) => log('Opening the search results failed:', error));
+    ui.nav.push(Pages.RootTabsPage, { data: user, group }).catch((error) => {
+      this.searching = false;
+      log('Opening the search results failed:', error);
+    });
   }
 
   /** Whatever the stored position is, a fresh fix replaces it; failures are only logged. */

@@ -103,4 +103,18 @@ describe('submitGroup', () => {
     expect(log).toHaveBeenCalledWith(expect.any(String), failure);
     expect((page.querySelector('ion-select') as HTMLElement & { value: unknown }).value).toBe(4);
   });
+
+  it('writes once for a double tap on Submit, and can submit again after a failed write', async () => {
+    const { page, data } = await openBloodEntry();
+    data.updateBloodGroup.mockRejectedValueOnce(new Error('offline'));
+    await choose(page, 'O+');
+    submitButton(page).click();
+    submitButton(page).click();
+    await vi.waitFor(() => expect(testUi.overlays.map((o) => o.open)).toEqual([false]));
+    expect(data.updateBloodGroup).toHaveBeenCalledTimes(1);
+
+    submitButton(page).click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('StartPage'));
+    expect(data.updateBloodGroup).toHaveBeenCalledTimes(2);
+  });
 });

@@ -23,6 +23,8 @@ export class BloodEntryPage extends AppPage {
   private declare group: number | undefined;
   /** Set once the select box has been opened and closed; the warning waits for it. */
   private declare touched: boolean;
+  /** The group is being stored; further taps wait for the outcome. */
+  private submitting = false;
 
   constructor() {
     super();
@@ -49,6 +51,9 @@ export class BloodEntryPage extends AppPage {
       log('Blood group entry has no user record to update.');
       return;
     }
+    // A second tap while the first is stored would write and navigate twice.
+    if (this.submitting) return;
+    this.submitting = true;
     // The record is the one the app holds for the signed-in user, so it changes in place.
     user.bloodGroup = group;
     const overlay = ui.loading('Submitting Blood Group...', { dismissOnNavigate: true });
@@ -56,6 +61,7 @@ export class BloodEntryPage extends AppPage {
       await data.updateBloodGroup(user.userId, group);
     } catch (error) {
       void overlay.dismiss();
+      this.submitting = false;
       log('Storing the blood group failed:', error);
       return;
     }
@@ -64,6 +70,7 @@ export class BloodEntryPage extends AppPage {
     try {
       await ui.nav.setRoot(Pages.StartPage, { data: user, regend: true });
     } catch (error) {
+      this.submitting = false;
       log('Opening the start screen failed:', error);
     }
   }

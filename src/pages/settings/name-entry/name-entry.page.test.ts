@@ -110,4 +110,14 @@ describe('submitName', () => {
     await page.submitName();
     expect(testUi.ui.nav.active?.name).toBe('BloodEntryPage');
   });
+
+  it('writes once for a double tap on Submit', async () => {
+    const { page, data } = await openNameEntry();
+    await type(page, 'Asha');
+    submitButton(page).click();
+    submitButton(page).click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('BloodEntryPage'));
+    expect(data.updateUserName).toHaveBeenCalledTimes(1);
+    expect(testUi.overlays).toHaveLength(1);
+  });
 });

@@ -32,6 +32,8 @@ export class NameEntryPage extends AppPage {
   /** Set once the name field has been left; warnings wait for it. */
   private declare touched: boolean;
   private declare phonePrivacy: boolean;
+  /** The name is being stored; further taps wait for the outcome. */
+  private submitting = false;
 
   constructor() {
     super();
@@ -67,6 +69,9 @@ export class NameEntryPage extends AppPage {
       log('Name entry has no user record to update.');
       return;
     }
+    // A second tap while the first is stored would write and navigate twice.
+    if (this.submitting) return;
+    this.submitting = true;
     const name = this.name;
     const phonePrivacy = this.phonePrivacy;
     const overlay = ui.loading('Submitting user name...', { dismissOnNavigate: true });
@@ -78,6 +83,7 @@ export class NameEntryPage extends AppPage {
       await data.updateUserName(user.userId, name, phonePrivacy);
     } catch (error) {
       void overlay.dismiss();
+      this.submitting = false;
       log('Storing the user name failed:', error);
       return;
     }
@@ -86,6 +92,7 @@ export class NameEntryPage extends AppPage {
     try {
       await ui.nav.setRoot(Pages.BloodEntryPage, { data: user });
     } catch (error) {
+      this.submitting = false;
       log('Opening the blood group entry failed:', error);
     }
   }
