@@ -1,5 +1,6 @@
 // `npm run bench`: runs every benchmark and prints one `name: value unit` line per figure.
 import { runLiveBench } from './live';
+import { runPlacesBench } from './places';
 import { runRadiusBench } from './radius';
 import { runStartupBench } from './startup';
 
@@ -7,4 +8,5 @@ const print = (name: string, value: number, unit: string) => console.log(`${name
 
 await runRadiusBench(print);
 await runLiveBench(print);
+await runPlacesBench(print);
 await runStartupBench(print);
