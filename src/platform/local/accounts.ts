@@ -97,12 +97,17 @@ export class LocalAccounts implements AccountsPort {
   }
 
   signOut(): Promise<void> {
-    const run = this.chain.then(async () => {
+    const run = this.chain.then(() => {
       const token = this.session?.token;
       this.storage.removeItem(SESSION_KEY);
-      await this.options.useSession(null).catch(() => undefined);
       this.report(null);
-      if (token) await post(this.fetch, `${this.base}/auth/signOut`, {}, token).catch(() => undefined);
+      // The store and then the backend hear of it when they can: signing out never waits for
+      // the network, so a dropped connection cannot hold the app on its way to the sign-in.
+      void this.options
+        .useSession(null)
+        .catch(() => undefined)
+        .then(() => (token ? post(this.fetch, `${this.base}/auth/signOut`, {}, token) : undefined))
+        .catch(() => undefined);
     });
     this.chain = run.catch(() => undefined);
     return run;

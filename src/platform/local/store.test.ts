@@ -139,6 +139,38 @@ describe('LocalStore', () => {
     expect(saved.has('hemvale.session')).toBe(true);
   });
 
+  it('signs out at once while the connection is down, and tells the store and the backend once it is back', async () => {
+    const saved = new Map([['hemvale.session', JSON.stringify({ uid: 'alice', token: 'alice-token' })]]);
+    const storage = { getItem: (k: string) => saved.get(k) ?? null, setItem: (k: string, v: string) => void saved.set(k, v), removeItem: (k: string) => void saved.delete(k) };
+    const posted: string[] = [];
+    const fetch = async (url: string) => {
+      posted.push(url);
+      return new Response('{}', { status: 200 });
+    };
+    const store = fakeStore();
+    const accounts = new LocalAccounts({ useSession: (t) => store.setSession(t), storage, fetch: fetch as typeof globalThis.fetch });
+    const states: unknown[] = [];
+    accounts.onAccountState((a) => states.push(a));
+    const first = FakeSocket.made[0]!;
+    first.open();
+    first.reply({ id: first.sent[0]!.id, ok: true, result: { uid: 'alice' } });
+    await waitFor(() => states.length === 1);
+
+    first.close();
+    await accounts.signOut();
+    expect(states).toEqual([{ uid: 'alice' }, null]);
+    expect(saved.has('hemvale.session')).toBe(false);
+    expect(posted).toEqual([]);
+
+    const second = await nextSocket(1);
+    second.open();
+    const auth = second.sent.find((m) => m.op === 'auth')!;
+    expect(auth).toMatchObject({ token: null });
+    second.reply({ id: auth.id, ok: true, result: { uid: null } });
+    await waitFor(() => posted.length === 1);
+    expect(posted[0]).toMatch(/\/auth\/signOut$/);
+  });
+
   it('refuses a write too large for the backend at once', async () => {
     backend = await startTestBackend();
     const store = new LocalStore(backend.wsUrl, { WebSocket: Socket });
