@@ -84,6 +84,10 @@ export interface VerifiedAccount {
 export interface PhoneLoginOptions {
   /** Country whose calling code the number starts with. */
   defaultCountryCode: string;
+  /** The verified account comes back as an access token rather than an authorisation code. */
+  accessTokenMode: boolean;
+  /** The verification service may also send its code as a Facebook notification. */
+  facebookNotifications: boolean;
 }
 
 export interface PhoneVerificationPort {

@@ -76,6 +76,7 @@ describe('AuthService.signUp', () => {
     const stored = { userId: 'uid1', phoneNumber: '+919812345678', progress: 3 } as UserRecord;
     const s = setup({ stored });
     expect(await s.auth.signUp()).toBe(stored);
+    expect(s.phone.login).toHaveBeenCalledWith({ defaultCountryCode: 'IN', accessTokenMode: true, facebookNotifications: true });
     expect(s.accounts.signIn).toHaveBeenCalledWith('acc9@hemvale.app', expect.stringMatching(/^hv_[0-9a-f]{13}$/));
     expect(s.written).toHaveLength(0);
     expect(s.overlays[0].dismissed).toBe(true);

@@ -3,7 +3,7 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { AccountsPort, PhoneVerificationPort } from '../platform/ports';
+import type { AccountsPort, PhoneLoginOptions, PhoneVerificationPort } from '../platform/ports';
 import { log } from '../platform/log';
 import { defaultUserSettings, type UserRecord } from './collections';
 import type { DataService } from './data.service';
@@ -23,6 +23,9 @@ export interface AuthSettings {
   mailDomain: string;
   passwordPrefix: string;
 }
+
+/** How every phone login runs: numbers of India first, the account returned as an access token. */
+export const PHONE_LOGIN: PhoneLoginOptions = { defaultCountryCode: 'IN', accessTokenMode: true, facebookNotifications: true };
 
 export const LOGIN_ERROR = 'An error occurred while login with Redwarden, Please try again later.';
 
@@ -95,7 +98,7 @@ export class AuthService {
    * the verification: that attempt simply ends.
    */
   async signUp(): Promise<UserRecord | undefined> {
-    const verified = await this.phone.login({ defaultCountryCode: 'IN' });
+    const verified = await this.phone.login(PHONE_LOGIN);
     if (!verified) return undefined;
     const overlay = this.ui.loading('Initializing...', { dismissOnNavigate: true });
     try {
