@@ -65,9 +65,14 @@ function setup(opts: { verified?: boolean; signIn?: () => Promise<Account>; sign
 }
 
 describe('AuthService.signUp', () => {
-  it('ends quietly when the verification is cancelled', async () => {
-    const s = setup({ verified: false });
+  it.each([
+    ['is cancelled', false],
+    ['fails', new Error('verification service unreachable')],
+  ])('ends quietly when the verification %s', async (_case, outcome) => {
+    const s = setup({ verified: outcome === false ? false : undefined });
+    if (outcome instanceof Error) vi.mocked(s.phone.login).mockRejectedValueOnce(outcome);
     expect(await s.auth.signUp()).toBeUndefined();
+    expect(s.accounts.signIn).not.toHaveBeenCalled();
     expect(s.overlays).toHaveLength(0);
     expect(s.toasts).toHaveLength(0);
   });

@@ -95,10 +95,13 @@ export class AuthService {
   /**
    * Verifies the phone, signs in with the derived credentials (creating the account on first
    * use) and completes with the user's record. Resolves undefined when the user gave up on
-   * the verification: that attempt simply ends.
+   * the verification or it failed: that attempt simply ends.
    */
   async signUp(): Promise<UserRecord | undefined> {
-    const verified = await this.phone.login(PHONE_LOGIN);
+    const verified = await this.phone.login(PHONE_LOGIN).catch((e: unknown) => {
+      log('Phone verification failed:', e);
+      return false;
+    });
     if (!verified) return undefined;
     const overlay = this.ui.loading('Initializing...', { dismissOnNavigate: true });
     try {
