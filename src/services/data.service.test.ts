@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentStore } from '../platform/ports';
+import type { NewBloodRequest, UserRecord } from './collections';
 import { DataService, bloodGroup, getTimestampStr } from './data.service';
 
 const MIN = 60_000;
@@ -62,5 +63,25 @@ describe('a radius query that cannot be opened', () => {
       new DataService(store).nearLocations(latitude, 77.59, 30, group, () => {}, resolve);
     });
     expect(errors).toBeInstanceOf(Error);
+  });
+});
+
+describe('a write that cannot be made', () => {
+  it.each<[string, (data: DataService) => Promise<unknown>]>([
+    ['a position whose latitude is not a number', (d) => d.updateLocation('u', { latitude: NaN, longitude: 77 })],
+    ['a request placed beyond the pole', (d) => d.placeRequest('u', { location: { latitude: 95, longitude: 0 } } as NewBloodRequest)],
+    ['an offer from a donor without a position', (d) => d.acceptRequest('r1', { userId: 'u', phoneNumber: '+91' } as UserRecord)],
+  ])('fails through its promise and writes nothing: %s', async (_what, call) => {
+    const store = {
+      updateDoc: vi.fn(async () => {}),
+      addDoc: vi.fn(async () => 'x'),
+      geoPoint: (latitude: number, longitude: number) => ({ latitude, longitude }),
+      serverTimestamp: () => ({}),
+    };
+    let pending: Promise<unknown> | undefined;
+    expect(() => (pending = call(new DataService(store as unknown as DocumentStore)))).not.toThrow();
+    await expect(pending).rejects.toThrow();
+    expect(store.updateDoc).not.toHaveBeenCalled();
+    expect(store.addDoc).not.toHaveBeenCalled();
   });
 });

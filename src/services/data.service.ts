@@ -224,7 +224,8 @@ export class DataService {
     return this.store.updateDoc(`${USERS}/${userId}`, { settings: { ...settings } });
   }
 
-  updateLocation(userId: string, point: LatLng): Promise<void> {
+  /** Async, so that a point the geohash refuses fails the promise rather than the caller. */
+  async updateLocation(userId: string, point: LatLng): Promise<void> {
     return this.store.updateDoc(`${USERS}/${userId}`, { [LOC]: this.geoLocation(point) });
   }
 
@@ -265,7 +266,7 @@ export class DataService {
 
   // ---- requests -------------------------------------------------------------------------
 
-  placeRequest(_userId: string, request: NewBloodRequest, _point?: LatLng): Promise<string> {
+  async placeRequest(_userId: string, request: NewBloodRequest, _point?: LatLng): Promise<string> {
     const marker = this.stamp();
     return this.store.addDoc(REQUESTS, {
       ...request,
@@ -312,9 +313,9 @@ export class DataService {
   }
 
   /** Stores the user's offer to donate; fails without writing when the user has no stored position. */
-  acceptRequest(requestId: string, user: UserRecord): Promise<string> {
+  async acceptRequest(requestId: string, user: UserRecord): Promise<string> {
     const gp = user.location?.geopoint;
-    if (!gp) return Promise.reject(new Error('The donor has no stored location.'));
+    if (!gp) throw new Error('The donor has no stored location.');
     const offer: DonorOffer = {
       userId: user.userId,
       name: user.displayName ?? '',

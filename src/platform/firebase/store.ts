@@ -41,17 +41,23 @@ export class FirebaseStore implements DocumentStore {
 
   private toQuery(q: QuerySpec) {
     const constraints: QueryConstraint[] = [];
-    for (const f of q.where ?? []) constraints.push(where(f.field, f.op, f.value));
+    for (const f of q.where ?? []) {
+      // With undefined properties ignored the SDK accepts such a filter and then fails inside.
+      if (f.value === undefined) throw new Error(`The filter on ${f.field} has no value.`);
+      constraints.push(where(f.field, f.op, f.value));
+    }
     if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
     if (q.limit !== undefined) constraints.push(limit(q.limit));
     return query(collection(this.db, q.collection), ...constraints);
   }
 
-  setDoc(path: string, data: DocData): Promise<void> {
+  // Async throughout: the SDK checks paths and values as it is called, and its refusal must
+  // come back through the promise, as every other failure of a write does.
+  async setDoc(path: string, data: DocData): Promise<void> {
     return setDoc(doc(this.db, path), data);
   }
 
-  updateDoc(path: string, fields: DocData): Promise<void> {
+  async updateDoc(path: string, fields: DocData): Promise<void> {
     return updateDoc(doc(this.db, path), fields);
   }
 
@@ -60,7 +66,7 @@ export class FirebaseStore implements DocumentStore {
   }
 
   watchDoc(path: string, onNext: (snap: DocSnapshot) => void, onError: ErrorCallback): Unsubscribe {
-    return onSnapshot(doc(this.db, path), (s) => onNext(snapshot(s)), (e) => onError(asError(e)));
+    return watching(() => onSnapshot(doc(this.db, path), (s) => onNext(snapshot(s)), (e) => onError(asError(e))), onError);
   }
 
   async addDoc(collectionPath: string, data: DocData): Promise<string> {
@@ -72,7 +78,7 @@ export class FirebaseStore implements DocumentStore {
   }
 
   watchQuery(q: QuerySpec, onNext: (docs: DocSnapshot[]) => void, onError: ErrorCallback): Unsubscribe {
-    return onSnapshot(this.toQuery(q), (s) => onNext(s.docs.map(snapshot)), (e) => onError(asError(e)));
+    return watching(() => onSnapshot(this.toQuery(q), (s) => onNext(s.docs.map(snapshot)), (e) => onError(asError(e))), onError);
   }
 
   serverTimestamp(): unknown {
@@ -81,6 +87,16 @@ export class FirebaseStore implements DocumentStore {
 
   geoPoint(latitude: number, longitude: number): AppGeoPoint {
     return new GeoPoint(latitude, longitude);
+  }
+}
+
+/** Opens a listener; one the SDK refuses as it is made is reported like any later failure. */
+function watching(open: () => Unsubscribe, onError: ErrorCallback): Unsubscribe {
+  try {
+    return open();
+  } catch (e) {
+    onError(asError(e));
+    return () => {};
   }
 }
 
