@@ -39,8 +39,9 @@ export interface QuerySpec {
 
 /**
  * The document store. Every failure rejects (or reaches the error callback) with an Error
- * whose `message` says what went wrong. Live reads deliver at once and after every change,
- * until unsubscribed.
+ * whose `message` says what went wrong; none is thrown at the caller. Live reads deliver at
+ * once and after every change, until unsubscribed. Stored times read back as objects with
+ * `toMillis()` (`StoreTime`); a server time the store has not applied yet reads as absent.
  */
 export interface DocumentStore {
   /** Writes the document, replacing any existing one. */
