@@ -2,7 +2,7 @@
 // then hands one push per distinct device token to whatever delivers pushes.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { BLOOD_GROUPS } from '../src/services/collections';
+import { BLOOD_GROUPS } from '../common/schema';
 
 /** What a device is shown; `data` carries the keys the app acts on (`page`). */
 export interface PushNotification {

@@ -1,6 +1,6 @@
 // Access policy for every store operation: deny by default, one rule per collection.
 
-import { Collections, GEO_DENSITY } from '../src/services/collections';
+import { Collections, GEO_DENSITY } from '../common/schema';
 
 /**
  * Values as the store keeps them: plain JSON where a timestamp is `{ "__time": ms }`

@@ -1,7 +1,7 @@
 // Store triggers the backend runs after commits: a new donor offer raises its request's
 // `newDonorsCount` and tells the requester's devices.
 
-import { BLOOD_GROUPS, Collections } from '../src/services/collections';
+import { BLOOD_GROUPS, Collections } from '../common/schema';
 import { tokenHint, type PushNotification, type PushSender } from './notify';
 
 /** One document changed by a commit; `before` is null when the commit created it. */

@@ -3,7 +3,7 @@
 // over a synthetic population of Indian users. Run: npx tsx bench/radius.ts
 import { pathToFileURL } from 'node:url';
 import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
-import { coverCircle, densityFromCells } from '../src/services/geo/covering';
+import { coverCircle, densityFromCells } from '../common/covering';
 import { pickCentres, placeUsers, type Point } from './population';
 
 const USERS = 100_000;

@@ -5,7 +5,7 @@
 import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../src/platform/local/protocol';
+import type { WireData } from '../common/protocol';
 import { HERE, startE2E, type E2E } from './harness';
 import { pickOption } from './steps';
 

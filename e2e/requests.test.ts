@@ -9,7 +9,7 @@
 import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../src/platform/local/protocol';
+import type { WireData } from '../common/protocol';
 import { startE2E, type E2E } from './harness';
 import { openStartOption, pickDay, pickOption, pressBack } from './steps';
 

@@ -10,7 +10,7 @@ import {
   pathSegments,
   type WireData,
   type WireQuery,
-} from '../src/platform/local/protocol';
+} from '../common/protocol';
 import type { DocStore, StoredDoc } from './store';
 
 /** Resolves a session token to its user id, or null when it is not a valid session. */

@@ -3,8 +3,8 @@
 
 import { distanceBetween, geohashForLocation } from 'geofire-common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkDocument, type WireData } from '../src/platform/local/protocol';
-import { coverCircle } from '../src/services/geo/covering';
+import { checkDocument, type WireData } from '../common/protocol';
+import { coverCircle } from '../common/covering';
 import { loadIndexes } from './app';
 import { seedDemo } from './demo';
 import { DocStore, openDatabase, type Db } from './store';

@@ -2,8 +2,8 @@
 // places, with reviews, so searches, maps and review lists have something to show.
 
 import { geohashForLocation } from 'geofire-common';
-import { Collections, defaultUserSettings, type UserSettings } from '../src/services/collections';
-import { GEO_TAG, SERVER_TIME_TAG, type WireData } from '../src/platform/local/protocol';
+import { Collections, defaultUserSettings, type UserSettings } from '../common/schema';
+import { GEO_TAG, SERVER_TIME_TAG, type WireData } from '../common/protocol';
 import { countryPlaces } from './places';
 import type { Db, DocStore } from './store';
 

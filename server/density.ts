@@ -2,8 +2,8 @@
 // that the app uses to plan its radius queries: counted once at start, then adjusted on
 // every write and stored at most every few seconds.
 
-import { DENSITY_PRECISION, GEO_DENSITY, type GeoDensity } from '../src/services/collections';
-import type { WireData } from '../src/platform/local/protocol';
+import { DENSITY_PRECISION, GEO_DENSITY, type GeoDensity } from '../common/schema';
+import type { WireData } from '../common/protocol';
 import { fieldValue } from './sql';
 import type { Change, Db, DocStore } from './store';
 

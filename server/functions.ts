@@ -5,7 +5,7 @@ import { MAX_TOKENS, checkAuthorization, notifyNearByUsers, validateNotifyBody, 
 import { offerTrigger, type OfferTriggerDeps } from '../backend/triggers';
 import { HttpError, type Route } from './http';
 import { increment, type DocStore } from './store';
-import type { WireValue } from '../src/platform/local/protocol';
+import type { WireValue } from '../common/protocol';
 
 export interface FunctionDeps {
   /** The bare Authorization value callers must send (configuration `notifyAuthorization`); empty turns the route off. */

@@ -3,7 +3,7 @@
 // bound parameters; the literal expressions of indexed fields come from the server's own
 // index declarations, so SQLite can use its expression indexes for them.
 
-import { TIME_TAG, type WireData, type WireFilter, type WireQuery, type WireValue } from '../src/platform/local/protocol';
+import { TIME_TAG, type WireData, type WireFilter, type WireQuery, type WireValue } from '../common/protocol';
 
 export interface IndexDecl {
   collectionGroup: string;

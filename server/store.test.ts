@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WireData, WireQuery } from '../src/platform/local/protocol';
+import type { WireData, WireQuery } from '../common/protocol';
 import { matchesQuery } from './sql';
 import { DocStore, openDatabase, type Db } from './store';
 

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { SERVER_TIME_TAG, TIME_TAG, type WireData, type WireQuery, type WireValue } from '../src/platform/local/protocol';
+import { SERVER_TIME_TAG, TIME_TAG, type WireData, type WireQuery, type WireValue } from '../common/protocol';
 import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/policy';
 import { QueryCompiler, matchesQuery, type IndexDecl } from './sql';
 

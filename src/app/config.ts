@@ -28,6 +28,8 @@ export interface AppConfig {
   notifyUrl: string;
   /** The value of the notification call's Authorization header. */
   notifyAuthorization: string;
+  /** Conversations between a requester and a donor: the menu entry and the request card's "Chat". */
+  chat: boolean;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -40,7 +42,18 @@ export const DEFAULT_CONFIG: AppConfig = {
   passwordPrefix: '',
   notifyUrl: '/notifyNearByUsers',
   notifyAuthorization: '',
+  chat: false,
 };
+
+function flag(raw: Record<string, unknown>, key: string, fallback: boolean, problems: string[]): boolean {
+  const v = raw[key];
+  if (v === undefined) return fallback;
+  if (typeof v !== 'boolean') {
+    problems.push(`${key} must be true or false`);
+    return fallback;
+  }
+  return v;
+}
 
 function text(raw: Record<string, unknown>, key: string, fallback: string, problems: string[]): string {
   const v = raw[key];
@@ -73,6 +86,7 @@ export function parseConfig(raw: unknown): AppConfig {
     passwordPrefix: text(r, 'passwordPrefix', DEFAULT_CONFIG.passwordPrefix, problems),
     notifyUrl: text(r, 'notifyUrl', DEFAULT_CONFIG.notifyUrl, problems),
     notifyAuthorization: text(r, 'notifyAuthorization', DEFAULT_CONFIG.notifyAuthorization, problems),
+    chat: flag(r, 'chat', DEFAULT_CONFIG.chat, problems),
   };
   if (!/^@[^\s@]+$/.test(config.mailDomain)) problems.push('mailDomain must be an at-sign and a domain name');
   if ([...config.passwordPrefix].length !== 3) problems.push('passwordPrefix must have exactly three characters');

@@ -1,7 +1,7 @@
 // The bag of named values every screen is opened with. A screen reads only its own keys;
 // absent keys read as undefined.
 
-import type { BloodRequest, UserRecord } from '../services/collections';
+import type { BloodRequest, UserRecord } from '../../common/schema';
 import type { LiveCounter } from './live-counter';
 
 export interface ScreenParams {

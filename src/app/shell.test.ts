@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountsPort, DeviceChrome } from '../platform/ports';
-import type { UserRecord } from '../services/collections';
+import type { UserRecord } from '../../common/schema';
 import type { AppContext } from './context';
 import { AppShell } from './shell';
 

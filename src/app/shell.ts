@@ -3,7 +3,7 @@
 // account and the user's document for the rest of the app's life.
 
 import type { AccountsPort, DeviceChrome, Unsubscribe } from '../platform/ports';
-import type { UserRecord } from '../services/collections';
+import type { UserRecord } from '../../common/schema';
 import type { AppContext, PageName } from './context';
 import { LiveCounter } from './live-counter';
 import type { ScreenParams } from './screen-params';

@@ -1,7 +1,7 @@
 // The interfaces of everything outside the app. Each port has a local adapter (the local
 // backend) and a production adapter; src/app/ is the one place that wires them.
 
-import type { GeoPoint } from '../services/collections';
+import type { GeoPoint } from '../../common/geo';
 
 export type Unsubscribe = () => void;
 export type DocData = Record<string, unknown>;

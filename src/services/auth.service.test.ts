@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Account, AccountsPort, PhoneVerificationPort } from '../platform/ports';
 import { AuthService, LOGIN_ERROR, deriveCredentials, derivePassword } from './auth.service';
 import type { DataService } from './data.service';
-import type { UserRecord } from './collections';
+import type { UserRecord } from '../../common/schema';
 
 describe('credential derivation', () => {
   it('is the prefix and the first 13 hex digits of the SHA-256 of the e-mail', async () => {

@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AccountsPort, PhoneLoginOptions, PhoneVerificationPort } from '../platform/ports';
 import { log } from '../platform/log';
-import { defaultUserSettings, type UserRecord } from './collections';
+import { defaultUserSettings, type UserRecord } from '../../common/schema';
 import type { DataService } from './data.service';
 
 export interface Credentials {

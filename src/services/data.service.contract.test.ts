@@ -17,7 +17,7 @@ import {
   type NewBloodRequest,
   type UserComment,
   type UserRecord,
-} from './collections';
+} from '../../common/schema';
 import { DataService } from './data.service';
 
 interface Target {

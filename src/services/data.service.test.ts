@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DocumentStore } from '../platform/ports';
-import type { NewBloodRequest, UserRecord } from './collections';
+import type { NewBloodRequest, UserRecord } from '../../common/schema';
 import { DataService, bloodGroup, getTimestampStr } from './data.service';
 
 const MIN = 60_000;

@@ -23,8 +23,8 @@ import {
   type UserComment,
   type UserRecord,
   type UserSettings,
-} from './collections';
-import { coverCircle, densityFromCells, type DensityFn } from './geo/covering';
+} from '../../common/schema';
+import { coverCircle, densityFromCells, type DensityFn } from '../../common/covering';
 
 const { USERS, SEARCHES, USER_COMMENTS, REQUESTS, DONORS, CHATS, MESSAGES, LOC } = Collections;
 

@@ -3,7 +3,7 @@
 
 import { log as deviceLog } from '../platform/log';
 import type { DevicePosition, GeocoderPort, LocationAccuracyPort, PositionOptions, PositionPort } from '../platform/ports';
-import type { GeoPoint } from './collections';
+import type { GeoPoint } from '../../common/schema';
 
 /** High accuracy, within one second, never a cached fix. */
 export const QUICK_READ: PositionOptions = { enableHighAccuracy: true, timeout: 1000, maximumAge: 0 };

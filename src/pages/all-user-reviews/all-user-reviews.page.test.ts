@@ -8,7 +8,7 @@ import type { AppContext } from '../../app/context';
 import type { DocSnapshot } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
 import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import type { UserComment } from '../../services/collections';
+import type { UserComment } from '../../../common/schema';
 import { AllUserReviewsPage } from './all-user-reviews.page';
 
 customElements.define('stub-page', class extends Page {});

@@ -8,7 +8,7 @@ import '../../components/rating/rating';
 
 import { html } from 'lit';
 import { AppPage } from '../../app/app-page';
-import type { UserComment } from '../../services/collections';
+import type { UserComment } from '../../../common/schema';
 
 export class AllUserReviewsPage extends AppPage {
   static override properties = {

@@ -9,7 +9,7 @@ import { LiveCounter } from '../../app/live-counter';
 import type { ScreenParams } from '../../app/screen-params';
 import { Page, type PageEntry } from '../../platform/ui';
 import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type BloodRequest, type GeoPoint, type RadiusHit, type UserRecord } from '../../services/collections';
+import { defaultUserSettings, type BloodRequest, type GeoPoint, type RadiusHit, type UserRecord } from '../../../common/schema';
 import { bloodGroup } from '../../services/data.service';
 import { AroundRequestsPage } from './around-requests.page';
 

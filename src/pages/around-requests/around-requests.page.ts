@@ -9,7 +9,7 @@ import '../../components/text-avatar/text-avatar';
 import { html } from 'lit';
 import { MenuPage } from '../../app/menu-page';
 import { Pages } from '../../app/context';
-import { defaultUserSettings, type BloodRequest, type LatLng, type RadiusHit } from '../../services/collections';
+import { defaultUserSettings, type BloodRequest, type LatLng, type RadiusHit } from '../../../common/schema';
 import type { Unsubscribe } from '../../platform/ports';
 import type { LoadingHandle } from '../../platform/ui';
 import { kmAway } from './km-away';

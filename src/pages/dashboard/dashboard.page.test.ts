@@ -7,7 +7,7 @@ import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenParams } from '../../app/screen-params';
 import type { TestUi } from '../../platform/ui/testing';
-import type { GeoPoint, UserRecord } from '../../services/collections';
+import type { GeoPoint, UserRecord } from '../../../common/schema';
 import { DashboardPage } from './dashboard.page';
 import type { DonorHit } from './donor-search';
 import { HERE, STORED, donor, fakeContext, north, searcher, searchUi, settle, text } from './donor-search.fakes';

@@ -13,7 +13,7 @@ import { AppPage } from '../../app/app-page';
 import { Pages } from '../../app/context';
 import type { Unsubscribe } from '../../platform/ports';
 import type { LoadingHandle, ShownToast } from '../../platform/ui';
-import type { LatLng, UserSettings } from '../../services/collections';
+import type { LatLng, UserSettings } from '../../../common/schema';
 import {
   FETCHING_DONORS,
   LOCATION_NEEDED,

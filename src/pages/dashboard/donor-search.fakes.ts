@@ -7,7 +7,7 @@ import type { AppContext } from '../../app/context';
 import type { MapView, MarkerOptions } from '../../platform/ports';
 import type { PageEntry } from '../../platform/ui';
 import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type GeoPoint, type UserRecord, type UserSettings } from '../../services/collections';
+import { defaultUserSettings, type GeoPoint, type UserRecord, type UserSettings } from '../../../common/schema';
 import { bloodGroup, distance } from '../../services/data.service';
 import { LocationService } from '../../services/location.service';
 import type { DonorHit } from './donor-search';

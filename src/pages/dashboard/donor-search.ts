@@ -2,7 +2,7 @@
 // out of the results, keeping the user's stored position fresh, and the info-window markup.
 
 import type { AppContext } from '../../app/context';
-import type { LatLng, RadiusHit, UserRecord } from '../../services/collections';
+import type { LatLng, RadiusHit, UserRecord } from '../../../common/schema';
 
 /** One donor of a radius query: the donor's record with its distance from the query centre. */
 export type DonorHit = RadiusHit<UserRecord>;

@@ -7,7 +7,7 @@ import type { AppPage } from '../../app/app-page';
 import type { AppContext } from '../../app/context';
 import { Page, type PageEntry } from '../../platform/ui';
 import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type UserRecord } from '../../services/collections';
+import { defaultUserSettings, type UserRecord } from '../../../common/schema';
 import { LOGIN_ERROR } from '../../services/auth.service';
 import { HomePage } from './home.page';
 

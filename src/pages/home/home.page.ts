@@ -8,7 +8,7 @@ import './home.page.css';
 import { html } from 'lit';
 import { AppPage } from '../../app/app-page';
 import { firstScreen } from '../../app/shell';
-import type { UserRecord } from '../../services/collections';
+import type { UserRecord } from '../../../common/schema';
 import { LOGIN_ERROR } from '../../services/auth.service';
 import { startSlides } from '../../components/slides/slides';
 

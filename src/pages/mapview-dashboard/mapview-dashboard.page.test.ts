@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestUi } from '../../platform/ui/testing';
-import type { GeoPoint, UserRecord } from '../../services/collections';
+import type { GeoPoint, UserRecord } from '../../../common/schema';
 import { HERE, STORED, donor, fakeContext, north, searcher, searchUi, settle, text } from '../dashboard/donor-search.fakes';
 import { MapviewDashboardPage } from './mapview-dashboard.page';
 

@@ -8,7 +8,7 @@ import './mapview-dashboard.page.css';
 
 import { html, nothing } from 'lit';
 import { AppPage } from '../../app/app-page';
-import type { LatLng } from '../../services/collections';
+import type { LatLng } from '../../../common/schema';
 import type { MapView } from '../../platform/ports';
 import type { LoadingHandle } from '../../platform/ui';
 import {

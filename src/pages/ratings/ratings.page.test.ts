@@ -7,7 +7,7 @@ import type { AppPage } from '../../app/app-page';
 import type { AppContext } from '../../app/context';
 import { Page, type PageEntry } from '../../platform/ui';
 import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type UserComment, type UserRecord } from '../../services/collections';
+import { defaultUserSettings, type UserComment, type UserRecord } from '../../../common/schema';
 import { RatingsPage } from './ratings.page';
 
 customElements.define('stub-page', class extends Page {});

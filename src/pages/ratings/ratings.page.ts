@@ -10,7 +10,7 @@ import { html } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { AppPage } from '../../app/app-page';
 import type { RatingChangeEvent } from '../../components/rating/rating';
-import type { UserComment } from '../../services/collections';
+import type { UserComment } from '../../../common/schema';
 
 export const REVIEW_SUBMITTED = 'User reivew submitted.';
 export const REVIEW_FAILED = 'Some error while reviewing user, Please try again after some time.';

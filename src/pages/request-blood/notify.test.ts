@@ -2,7 +2,7 @@
 // and that the donor query is read once and then closed.
 
 import { describe, expect, it, vi } from 'vitest';
-import { defaultUserSettings, type UserRecord } from '../../services/collections';
+import { defaultUserSettings, type UserRecord } from '../../../common/schema';
 import { notifyNearbyDonors, registrationTokens, type NotifyContext } from './notify';
 
 const AUTH = 'aGVtdmFsZS1sb2NhbC1ub3RpZnk=';

@@ -4,7 +4,7 @@
 // the request form that started it.
 
 import type { AppContext } from '../../app/context';
-import type { RadiusHit, UserRecord } from '../../services/collections';
+import type { RadiusHit, UserRecord } from '../../../common/schema';
 
 /** Radius in kilometres when the user has never set one. */
 export const DEFAULT_RADIUS_KM = 30;

@@ -11,7 +11,7 @@ import type { ScreenParams } from '../../app/screen-params';
 import type { PlaceChoice } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
 import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type BloodRequest, type GeoPoint, type NewBloodRequest, type UserRecord } from '../../services/collections';
+import { defaultUserSettings, type BloodRequest, type GeoPoint, type NewBloodRequest, type UserRecord } from '../../../common/schema';
 import { RequestBloodPage } from './request-blood.page';
 
 // A zone far from UTC, so a wall-clock text mistaken for UTC (or the reverse) shows.

@@ -10,7 +10,7 @@ import { html } from 'lit';
 import { MenuPage } from '../../app/menu-page';
 import { Pages } from '../../app/context';
 import type { PlaceChoice } from '../../platform/ports';
-import { BLOOD_GROUPS, type BloodRequest, type LatLng, type NewBloodRequest } from '../../services/collections';
+import { BLOOD_GROUPS, type BloodRequest, type LatLng, type NewBloodRequest } from '../../../common/schema';
 import { groupIndex } from '../settings/blood-group';
 import { formatNeededBy, neededByBounds, pickedInstant, pickerBounds, pickerText, type NeededByBounds } from './needed-by';
 import { notifyNearbyDonors } from './notify';

@@ -10,7 +10,7 @@ import type { ScreenParams } from '../../app/screen-params';
 import type { DocSnapshot } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
 import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type DonorOffer, type Entry, type GeoPoint, type LatLng, type UserRecord } from '../../services/collections';
+import { defaultUserSettings, type DonorOffer, type Entry, type GeoPoint, type LatLng, type UserRecord } from '../../../common/schema';
 import { bloodGroup, distance } from '../../services/data.service';
 import { LocationService } from '../../services/location.service';
 import { OFFER_FAILED, POSITION_NEEDED, RequestCardPage } from './request-card.page';
@@ -118,6 +118,7 @@ function fakeContext(options: { readRequester?: () => Promise<DocSnapshot> }) {
     dialer: { call: vi.fn() },
     navigation: { navigate: vi.fn() },
     log: vi.fn(),
+    config: { chat: false },
   };
   return { ctx, data, location, map };
 }

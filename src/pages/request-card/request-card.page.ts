@@ -13,7 +13,7 @@ import { AppPage } from '../../app/app-page';
 import { Pages } from '../../app/context';
 import type { ScreenParams } from '../../app/screen-params';
 import type { MapView } from '../../platform/ports';
-import { Collections, type DonorOffer, type Entry, type GeoPoint, type LatLng, type UserRecord } from '../../services/collections';
+import type { DonorOffer, Entry, GeoPoint, LatLng, UserRecord } from '../../../common/schema';
 import { kmAway } from '../around-requests/km-away';
 import { hoursLeft } from '../your-requests/hours-left';
 
@@ -54,7 +54,6 @@ export class RequestCardPage extends AppPage {
   private declare accepted: boolean;
   /** The user's offer is being stored. */
   private declare accLoad: boolean;
-  private readonly enableChat: boolean = Collections.CHAT_ENABLE;
 
   /** The signed-in user, with the position an offer obtained when the record had none. */
   private donor: UserRecord | undefined;
@@ -339,7 +338,7 @@ export class RequestCardPage extends AppPage {
         </ion-item>
         <div class="offer-actions">
           <ion-button fill="clear" @click=${() => this.callDonor(offer)}>Call</ion-button>
-          ${this.enableChat ? html`<ion-button fill="clear" @click=${() => this.chatTo(offer)}>Chat</ion-button>` : nothing}
+          ${this.ctx.config.chat ? html`<ion-button fill="clear" @click=${() => this.chatTo(offer)}>Chat</ion-button>` : nothing}
           <ion-button fill="clear" @click=${() => this.openUserCard(offer.userId)}>Profile</ion-button>
         </div>
       </donor-accordian>

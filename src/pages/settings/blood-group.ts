@@ -1,6 +1,6 @@
 // Reading a blood-group choice from a select box, shared by the screens that offer one.
 
-import { BLOOD_GROUPS } from '../../services/collections';
+import { BLOOD_GROUPS } from '../../../common/schema';
 
 /**
  * The blood-group index a select box reports, or undefined for none. Index 0 ("A+") is a

@@ -10,7 +10,7 @@ import type { ScreenParams } from '../../app/screen-params';
 import type { DevicePosition } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
 import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { BLOOD_GROUPS, defaultUserSettings, type BloodSearch, type UserRecord } from '../../services/collections';
+import { BLOOD_GROUPS, defaultUserSettings, type BloodSearch, type UserRecord } from '../../../common/schema';
 import { bloodGroup } from '../../services/data.service';
 import { StartPage } from './start.page';
 

@@ -10,7 +10,7 @@ import '../../components/text-avatar/text-avatar';
 import { html, nothing } from 'lit';
 import { MenuPage } from '../../app/menu-page';
 import { Pages } from '../../app/context';
-import { BLOOD_GROUPS, type BloodSearch, type StoreTime } from '../../services/collections';
+import { BLOOD_GROUPS, type BloodSearch, type StoreTime } from '../../../common/schema';
 import { groupIndex } from '../settings/blood-group';
 import { startSlides } from '../../components/slides/slides';
 

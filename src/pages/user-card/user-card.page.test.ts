@@ -9,7 +9,7 @@ import type { ScreenParams } from '../../app/screen-params';
 import type { MapView } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
 import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type UserComment, type UserRecord } from '../../services/collections';
+import { defaultUserSettings, type UserComment, type UserRecord } from '../../../common/schema';
 import { bloodGroup } from '../../services/data.service';
 import { UserCardPage } from './user-card.page';
 

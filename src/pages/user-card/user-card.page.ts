@@ -14,7 +14,7 @@ import { AppPage } from '../../app/app-page';
 import { Pages } from '../../app/context';
 import type { MapView } from '../../platform/ports';
 import type { ShownToast } from '../../platform/ui';
-import type { GeoPoint, UserComment, UserRecord } from '../../services/collections';
+import type { GeoPoint, UserComment, UserRecord } from '../../../common/schema';
 
 export const CALL_REFUSED =
   'Donor not allowed direct calls. Request donors for blood, based on approval you can directly call donor.';

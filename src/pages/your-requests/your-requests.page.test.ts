@@ -9,7 +9,7 @@ import { LiveCounter } from '../../app/live-counter';
 import type { ScreenParams } from '../../app/screen-params';
 import { Page, type PageEntry } from '../../platform/ui';
 import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type BloodRequest, type Entry, type UserRecord } from '../../services/collections';
+import { defaultUserSettings, type BloodRequest, type Entry, type UserRecord } from '../../../common/schema';
 import { bloodGroup } from '../../services/data.service';
 import { YourRequestsPage } from './your-requests.page';
 

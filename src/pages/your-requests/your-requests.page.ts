@@ -10,7 +10,7 @@ import '../../components/text-avatar/text-avatar';
 import { html, nothing } from 'lit';
 import { MenuPage } from '../../app/menu-page';
 import { Pages } from '../../app/context';
-import type { BloodRequest, Entry } from '../../services/collections';
+import type { BloodRequest, Entry } from '../../../common/schema';
 import { hoursLeft, isPast } from './hours-left';
 
 export class YourRequestsPage extends MenuPage {

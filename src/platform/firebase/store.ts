@@ -23,7 +23,7 @@ import {
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore';
-import type { GeoPoint as AppGeoPoint } from '../../services/collections';
+import type { GeoPoint as AppGeoPoint } from '../../../common/schema';
 import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QuerySpec, Unsubscribe } from '../ports';
 
 function snapshot(s: DocumentSnapshot): DocSnapshot {

@@ -1,9 +1,9 @@
 // Document store adapter for the local backend: a WebSocket client that reconnects by
 // itself and re-opens its live subscriptions after a dropped connection.
 
-import type { GeoPoint } from '../../services/collections';
+import type { GeoPoint } from '../../../common/schema';
 import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QuerySpec, Unsubscribe } from '../ports';
-import { GEO_TAG, MAX_MESSAGE_BYTES, SERVER_TIME_TAG, TIME_TAG, type ServerMessage, type WireDoc, type WireQuery } from './protocol';
+import { GEO_TAG, MAX_MESSAGE_BYTES, SERVER_TIME_TAG, TIME_TAG, type ServerMessage, type WireDoc, type WireQuery } from '../../../common/protocol';
 
 /** A call that ended because the connection went away, not because the backend refused it. */
 class ConnectionLost extends Error {

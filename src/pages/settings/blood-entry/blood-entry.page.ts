@@ -8,7 +8,7 @@ import '../registration.css';
 import { html, nothing } from 'lit';
 import { AppPage } from '../../../app/app-page';
 import { Pages } from '../../../app/context';
-import { BLOOD_GROUPS } from '../../../services/collections';
+import { BLOOD_GROUPS } from '../../../../common/schema';
 import { groupIndex } from '../blood-group';
 
 export class BloodEntryPage extends AppPage {

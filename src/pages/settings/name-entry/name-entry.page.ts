@@ -8,7 +8,7 @@ import '../registration.css';
 import { html, nothing } from 'lit';
 import { AppPage } from '../../../app/app-page';
 import { Pages } from '../../../app/context';
-import { defaultUserSettings } from '../../../services/collections';
+import { defaultUserSettings } from '../../../../common/schema';
 
 const MIN_NAME_LENGTH = 3;
 

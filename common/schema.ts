@@ -1,5 +1,9 @@
 // The store's vocabulary: collection names, document types and the small shared tables.
-// No runtime dependencies, so the backend can import it too.
+// Spoken by the app and both backends; imports nothing but the geo types beside it.
+
+import type { GeoLocation, GeoPoint, LatLng } from './geo';
+
+export type { GeoLocation, GeoPoint, LatLng } from './geo';
 
 export const Collections = {
   USERS: 'users',
@@ -10,7 +14,6 @@ export const Collections = {
   CHATS: 'windows',
   MESSAGES: 'messages',
   LOC: 'location',
-  CHAT_ENABLE: false,
 } as const;
 
 /**
@@ -35,22 +38,6 @@ export const BLOOD_GROUPS: readonly string[] = ['A+', 'A-', 'B+', 'B-', 'O+', 'O
 /** A store timestamp as read back. */
 export interface StoreTime {
   toMillis(): number;
-}
-
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-/** Anything with a latitude and longitude in degrees: a GeoPoint or a device position. */
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
-
-export interface GeoLocation {
-  geopoint: GeoPoint;
-  geohash: string;
 }
 
 /** Registration progress: 1 signed up, 2 name stored, 3 complete. */
