@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ROOT } from '../server/app';
+import { ROOT } from '../server/settings';
 import { startE2E } from '../e2e/harness';
 
 type Print = (name: string, value: number, unit: string) => void;

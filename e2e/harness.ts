@@ -6,8 +6,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ROOT } from '../server/app';
-import { readSettings, startHemvale, type Hemvale } from '../server/hemvale';
+import { startHemvale, type Hemvale } from '../server/backend';
+import { ROOT, readSettings } from '../server/settings';
 
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
 /** Bengaluru, where the test phones are. */

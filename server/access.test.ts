@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { readSettings, startHemvale, type Hemvale } from './hemvale';
+import { startHemvale, type Hemvale } from './backend';
+import { readSettings } from './settings';
 
 let hv: Hemvale;
 let dir: string;

@@ -13,8 +13,6 @@ export interface AccountSession {
 export interface AccountsOptions {
   /** How long a session token stays valid, in ms. */
   sessionTtlMs?: number;
-  /** Told of every session ended by signing out, so open connections stop using it. */
-  onSignOut?: (token: string) => void;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -60,7 +58,7 @@ interface AccountRow {
 
 export class Accounts {
   private readonly ttl: number;
-  private readonly onSignOut: (token: string) => void;
+  private readonly signOutListeners: ((token: string) => void)[] = [];
   /** Hashed against when the e-mail is unknown, so both failures take the same time. */
   private readonly decoySalt = randomBytes(16);
 
@@ -70,7 +68,6 @@ export class Accounts {
     options: AccountsOptions = {},
   ) {
     this.ttl = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
-    this.onSignOut = options.onSignOut ?? (() => {});
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
         uid TEXT PRIMARY KEY,
@@ -130,12 +127,17 @@ export class Accounts {
     return row.uid;
   }
 
+  /** Tells `listener` of every session ended by signing out, so open connections stop using it. */
+  onSignOut(listener: (token: string) => void): void {
+    this.signOutListeners.push(listener);
+  }
+
   /** Ends the session; false when there was no valid session to end. */
   signOut(token: string): boolean {
     const valid = this.session(token) !== null;
     if (valid) {
       this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash(token));
-      this.onSignOut(token);
+      for (const listener of this.signOutListeners) listener(token);
     }
     return valid;
   }

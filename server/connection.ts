@@ -1,5 +1,5 @@
-// One app connection to the document store over WebSocket: validates every message,
-// runs it as the connection's signed-in user, and streams live results back.
+// The store's WebSocket endpoint and its app connections: every message is validated, run as
+// the connection's signed-in user, and live results are streamed back.
 
 import type { WebSocket } from 'ws';
 import {
@@ -11,11 +11,15 @@ import {
   type WireData,
   type WireQuery,
 } from '../common/protocol';
+import type { SocketEndpoint } from './http-server';
 import type { DocStore, StoredDoc } from './store';
 
 /** Resolves a session token to its user id, or null when it is not a valid session. */
 export type SessionLookup = (token: string) => string | null;
 
+export const STORE_PATH = '/store';
+/** Well above the protocol's message limit, so an oversized message gets an error reply, not a cut. */
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 2000;
 
 function docJson(d: StoredDoc | null, id: string): string {
@@ -192,5 +196,33 @@ export class StoreConnection {
 
   private dispose(): void {
     this.dropSubscriptions();
+  }
+}
+
+/** The store's socket endpoint: the open connections, so that an ended session can be ended on all of them. */
+export class StoreSockets implements SocketEndpoint {
+  readonly path = STORE_PATH;
+  readonly maxPayload = MAX_FRAME_BYTES;
+  private readonly connections = new Map<WebSocket, StoreConnection>();
+
+  constructor(
+    private readonly store: DocStore,
+    private readonly sessions: SessionLookup,
+  ) {}
+
+  handleConnection(ws: WebSocket): void {
+    this.connections.set(ws, new StoreConnection(ws, this.store, this.sessions));
+    ws.once('close', () => this.connections.delete(ws));
+  }
+
+  /** Ends what the connections running as this session can see and do. */
+  endSession(token: string): void {
+    for (const connection of this.connections.values()) connection.endSession(token);
+  }
+
+  /** Cuts every connection. */
+  close(): void {
+    for (const ws of this.connections.keys()) ws.terminate();
+    this.connections.clear();
   }
 }

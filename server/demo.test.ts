@@ -5,7 +5,7 @@ import { distanceBetween, geohashForLocation } from 'geofire-common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDocument, type WireData } from '../common/protocol';
 import { coverCircle } from '../common/covering';
-import { loadIndexes } from './app';
+import { loadIndexes } from './store-backend';
 import { seedDemo } from './demo';
 import { DocStore, openDatabase, type Db } from './store';
 

@@ -14,15 +14,14 @@ let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend({
-    routes: () =>
-      functionRoutes({
-        notifyAuthorization: AUTH,
-        send: (token, n) => {
-          sent.push([token, n]);
-          return KNOWN.has(token);
-        },
-        log: () => {},
-      }),
+    routes: functionRoutes({
+      notifyAuthorization: AUTH,
+      send: (token, n) => {
+        sent.push([token, n]);
+        return KNOWN.has(token);
+      },
+      log: () => {},
+    }),
   });
 });
 afterAll(() => backend.close());

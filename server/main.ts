@@ -1,7 +1,8 @@
 // Starts the local backend with its settings from the environment (see .env.example),
 // and shuts it down gracefully on SIGINT / SIGTERM.
 
-import { readSettings, startHemvale } from './hemvale';
+import { startHemvale } from './backend';
+import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();

@@ -204,7 +204,7 @@ describe('autocomplete', () => {
 describe('routes', () => {
   let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startTestBackend({ routes: () => placesRoutes() });
+    backend = await startTestBackend({ routes: placesRoutes() });
   });
   afterAll(() => backend.close());
 

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RawData, WebSocket } from 'ws';
 import { isDeviceToken, tokenHint, type PushNotification } from '../backend/notify';
+import type { SocketEndpoint } from './http-server';
 
 export const PUSH_PATH = '/push';
 /** Largest frame a device may send; a register frame with the longest token fits easily. */
@@ -51,7 +52,9 @@ function tokenKey(token: string): string {
  *   what the store already holds (the offer, the request), bounded per token, and keeping
  *   them durable would cost one synchronous disk commit per push on the store's database.
  */
-export class PushRelay {
+export class PushRelay implements SocketEndpoint {
+  readonly path = PUSH_PATH;
+  readonly maxPayload = PUSH_MAX_MESSAGE_BYTES;
   private readonly sessions: PushRelayOptions['sessions'];
   private readonly clock: () => number;
   private readonly maxQueue: number;

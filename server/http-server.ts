@@ -1,62 +1,37 @@
-// The local backend as one process: HTTP routes, the store's WebSocket endpoint and the
-// built app's static files. `startBackend` is used by `npm start` and by the tests.
+// The HTTP side of the backend: a JSON route table, the built app's static files, and
+// WebSocket upgrades handed to the socket endpoint registered for their path.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFileSync, existsSync, statSync, createReadStream, mkdirSync } from 'node:fs';
-import { dirname, extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, statSync, createReadStream } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AccessPolicy } from '../backend/policy';
-import { StoreConnection, type SessionLookup } from './connection';
-import { DensityKeeper } from './density';
 import { HttpError, type Route } from './http';
-import type { IndexDecl } from './sql';
-import { DocStore, openDatabase, type Db } from './store';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MAX_BODY_BYTES = 1024 * 1024;
-
-export interface BackendOptions {
-  host: string;
-  port: number;
-  /** SQLite file; `:memory:` for a throwaway store. */
-  dbFile: string;
-  /** Folder of the built app; nothing is served when it does not exist. */
-  staticDir?: string;
-  policy?: AccessPolicy;
-  sessions?: SessionLookup;
-  /** Extra HTTP routes (accounts, phone verification, functions). */
-  routes?: (ctx: { db: Db; store: DocStore }) => Route[];
-  /** Extra WebSocket endpoints (the push relay), made after the routes. */
-  sockets?: () => SocketEndpoint[];
-  clock?: () => number;
-}
 
 export interface SocketEndpoint {
   path: string;
   /** Frames larger than this are refused before they are buffered. */
   maxPayload: number;
   handleConnection(ws: WebSocket): void;
-  /** Cuts the endpoint's connections. */
-  close(): void;
 }
 
-export interface Backend {
+export interface HttpServerOptions {
+  host: string;
+  port: number;
+  /** Folder of the built app; nothing is served when it does not exist. */
+  staticDir?: string;
+  routes: Route[];
+  sockets: SocketEndpoint[];
+}
+
+export interface HttpServer {
   url: string;
   port: number;
-  db: Db;
-  store: DocStore;
-  density: DensityKeeper;
-  /** Cuts every store connection, as a network failure would. */
+  /** Cuts every WebSocket connection, as a network failure would. */
   dropConnections(): void;
-  /** Ends what the store connections running as this session can see and do. */
-  endSession(token: string): void;
+  /** Stops listening and cuts every connection, HTTP and WebSocket. */
   close(): Promise<void>;
-}
-
-export function loadIndexes(): IndexDecl[] {
-  const file = join(ROOT, 'firebase', 'firestore.indexes.json');
-  return (JSON.parse(readFileSync(file, 'utf8')) as { indexes: IndexDecl[] }).indexes;
 }
 
 const TYPES: Record<string, string> = {
@@ -136,16 +111,10 @@ function requestUrl(target: string | undefined): URL | null {
   }
 }
 
-export async function startBackend(options: BackendOptions): Promise<Backend> {
-  if (options.dbFile !== ':memory:') mkdirSync(dirname(resolve(options.dbFile)), { recursive: true });
-  const db = openDatabase(options.dbFile);
-  const store = new DocStore(db, { indexes: loadIndexes(), policy: options.policy, clock: options.clock });
-  const density = new DensityKeeper(db, store);
+export async function startHttpServer(options: HttpServerOptions): Promise<HttpServer> {
   const routes = new Map<string, Route>();
-  for (const r of options.routes?.({ db, store }) ?? []) routes.set(`${r.method} ${r.path}`, r);
+  for (const r of options.routes) routes.set(`${r.method} ${r.path}`, r);
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
-  const sessions: SessionLookup = options.sessions ?? (() => null);
-  const connections = new Set<StoreConnection>();
 
   const server = createServer(async (req, res) => {
     const url = requestUrl(req.url);
@@ -166,21 +135,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
-  const endpoints = (options.sockets?.() ?? []).map((e) => ({ ...e, wss: new WebSocketServer({ noServer: true, maxPayload: e.maxPayload }) }));
+  const endpoints = options.sockets.map((e) => ({ endpoint: e, wss: new WebSocketServer({ noServer: true, maxPayload: e.maxPayload }) }));
   server.on('upgrade', (req, socket, head) => {
     const path = requestUrl(req.url)?.pathname;
-    if (path === '/store') {
-      return wss.handleUpgrade(req, socket, head, (ws) => {
-        const connection = new StoreConnection(ws, store, sessions);
-        connections.add(connection);
-        ws.once('close', () => connections.delete(connection));
-      });
-    }
-    const endpoint = endpoints.find((e) => e.path === path);
-    if (!endpoint) return socket.destroy();
-    endpoint.wss.handleUpgrade(req, socket, head, (ws) => endpoint.handleConnection(ws));
+    const match = endpoints.find((e) => e.endpoint.path === path);
+    if (!match) return socket.destroy();
+    match.wss.handleUpgrade(req, socket, head, (ws) => match.endpoint.handleConnection(ws));
   });
+  const dropConnections = () => {
+    for (const { wss } of endpoints) for (const client of wss.clients) client.terminate();
+  };
 
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -194,30 +158,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   return {
     url: `http://${shownHost}:${port}`,
     port,
-    db,
-    store,
-    density,
-    dropConnections() {
-      for (const client of wss.clients) client.terminate();
-      for (const e of endpoints) e.close();
-    },
-    endSession(token) {
-      for (const connection of connections) connection.endSession(token);
-    },
+    dropConnections,
     close() {
       closing ??= (async () => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
-        for (const e of endpoints) {
-          e.close();
-          e.wss.close();
-        }
+        // Upgraded sockets count as the server's connections: it is not closed until they are cut.
+        dropConnections();
+        for (const { wss } of endpoints) wss.close();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeAllConnections();
         await stopped;
-        density.flush();
-        store.close();
-        db.close();
       })();
       return closing;
     },

@@ -1,0 +1,92 @@
+// The document store as a served backend: the database, the store and its density keeper
+// opened with their close hooks, and the store's WebSocket endpoint over the HTTP server.
+// The app builds on these parts; tests and benchmarks serve the store alone.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { AccessPolicy } from '../backend/policy';
+import { assemble, type CloseHooks } from './close-hooks';
+import { StoreSockets, type SessionLookup } from './connection';
+import { DensityKeeper } from './density';
+import type { Route } from './http';
+import { startHttpServer, type HttpServer } from './http-server';
+import { ROOT } from './settings';
+import type { IndexDecl } from './sql';
+import { DocStore, openDatabase, type Db } from './store';
+
+export function loadIndexes(): IndexDecl[] {
+  const file = join(ROOT, 'firebase', 'firestore.indexes.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { indexes: IndexDecl[] }).indexes;
+}
+
+export interface OpenStoreOptions {
+  /** SQLite file; `:memory:` for a throwaway store. */
+  dbFile: string;
+  policy?: AccessPolicy;
+  clock?: () => number;
+}
+
+export interface StoreParts {
+  db: Db;
+  store: DocStore;
+  density: DensityKeeper;
+}
+
+export function openStore(options: OpenStoreOptions, hooks: CloseHooks): StoreParts {
+  if (options.dbFile !== ':memory:') mkdirSync(dirname(resolve(options.dbFile)), { recursive: true });
+  const db = openDatabase(options.dbFile);
+  hooks.add(() => {
+    db.close();
+  });
+  const store = new DocStore(db, { indexes: loadIndexes(), policy: options.policy, clock: options.clock });
+  hooks.add(() => store.close());
+  const density = new DensityKeeper(db, store);
+  // Runs before the store closes, so that the last counts are still committed.
+  hooks.add(() => density.flush());
+  return { db, store, density };
+}
+
+export interface Backend extends StoreParts {
+  url: string;
+  port: number;
+  /** Cuts every WebSocket connection, as a network failure would. */
+  dropConnections(): void;
+  /** Ends what the store connections running as this session can see and do. */
+  endSession(token: string): void;
+  /** Closes every part, newest first; closing again waits for the same close. */
+  close(): Promise<void>;
+}
+
+/** The backend made of opened parts once its HTTP server listens. */
+export function backendOf(parts: StoreParts, storeSockets: StoreSockets, http: HttpServer, hooks: CloseHooks): Backend {
+  return {
+    ...parts,
+    url: http.url,
+    port: http.port,
+    dropConnections: () => http.dropConnections(),
+    endSession: (token) => storeSockets.endSession(token),
+    close: () => hooks.close(),
+  };
+}
+
+export interface StoreBackendOptions extends OpenStoreOptions {
+  host: string;
+  port: number;
+  /** Folder of the built app; nothing is served when it does not exist. */
+  staticDir?: string;
+  /** Signed-out connections only, when not given. */
+  sessions?: SessionLookup;
+  routes?: Route[];
+}
+
+/** The store alone over HTTP and WebSocket, open to all unless a policy is given. */
+export function startStoreBackend(options: StoreBackendOptions): Promise<Backend> {
+  return assemble(async (hooks) => {
+    const parts = openStore(options, hooks);
+    const storeSockets = new StoreSockets(parts.store, options.sessions ?? (() => null));
+    hooks.add(() => storeSockets.close());
+    const http = await startHttpServer({ host: options.host, port: options.port, staticDir: options.staticDir, routes: options.routes ?? [], sockets: [storeSockets] });
+    hooks.add(() => http.close());
+    return backendOf(parts, storeSockets, http, hooks);
+  });
+}
