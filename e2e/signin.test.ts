@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HERE, startE2E, type E2E } from './harness';
-import { enterName, openLogin, pickOption, verifyNumber } from './steps';
+import { enterName, openLogin, openStartOption, pickOption, register, verifyNumber } from './steps';
 
 let e2e: E2E;
 
@@ -48,6 +48,18 @@ describe('signing in with a phone number', { timeout: 60_000 }, () => {
     await page.reload();
     await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
     expect(await page.getByText('Thank you for registering').count()).toBe(0);
+  });
+
+  it('lists the requests around a just registered donor, from the position the start screen stored', async () => {
+    const { page } = await e2e.newPhone();
+    const phone = '+919811100004';
+    await register(e2e, page, phone, 'Nila', 'B+');
+    await expect.poll(async () => (await userByPhone(phone))?.location?.geopoint, { timeout: 10_000 }).toEqual({ __geo: [HERE.latitude, HERE.longitude] });
+
+    await openStartOption(page, 'Donate B+');
+    const around = page.locator('around-requests-page');
+    await around.getByText('There are no requests for B+ blood around you.').waitFor();
+    expect(await around.getByText('Your Location needed to see requests around you.').count()).toBe(0);
   });
 
   it('brings a user who stopped after the name step back to the blood group entry', async () => {

@@ -8,6 +8,8 @@ import type { AppContext } from './app/context';
 import { registry } from './app/registry';
 import { registerSlides } from './components/slides/slides';
 import { AppShell } from './app/shell';
+import { Session } from './app/session';
+import type { ScreenParamsMap } from './app/screen-params';
 import { firebaseWorld, localWorld } from './app/worlds';
 import { log } from './platform/log';
 import { createUi } from './platform/ui';
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
   const world = config.backend === 'firebase' ? await firebaseWorld(config) : localWorld(location.origin, document.body);
   const data = new DataService(world.store);
   let ctx!: AppContext;
-  const ui = await createUi({
+  const ui = await createUi<ScreenParamsMap>({
     mount: document.body,
     registry,
     create: (page) => ((page as AppPage).ctx = ctx),
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
   const maps = lazyMaps(config, location.origin);
   ctx = {
     ui,
+    session: new Session(),
     data,
     auth,
     position,

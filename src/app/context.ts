@@ -7,9 +7,13 @@ import type { AuthService } from '../services/auth.service';
 import type { DataService } from '../services/data.service';
 import type { LocationService } from '../services/location.service';
 import type { AppConfig } from './config';
+import type { ScreenParamsMap } from './screen-params';
+import type { Session } from './session';
 
 export interface AppContext {
-  ui: Ui;
+  ui: Ui<ScreenParamsMap>;
+  /** The signed-in user's current record and the live counters, kept by the shell. */
+  session: Session;
   data: DataService;
   auth: AuthService;
   /** The device position service, read directly by screens that take a quick fix. */
@@ -24,30 +28,7 @@ export interface AppContext {
   log: (...parts: unknown[]) => void;
 }
 
-/** Page names, as registered. */
-export const Pages = {
-  HomePage: 'HomePage',
-  StartPage: 'StartPage',
-  DashboardPage: 'DashboardPage',
-  YourRequestsPage: 'YourRequestsPage',
-  AroundRequestsPage: 'AroundRequestsPage',
-  AllUserReviewsPage: 'AllUserReviewsPage',
-  ChatWindowPage: 'ChatWindowPage',
-  ChatsPage: 'ChatsPage',
-  FaqsPage: 'FaqsPage',
-  MapviewDashboardPage: 'MapviewDashboardPage',
-  ProfilePage: 'ProfilePage',
-  RatingsPage: 'RatingsPage',
-  RequestBloodPage: 'RequestBloodPage',
-  RequestCardPage: 'RequestCardPage',
-  RootTabsPage: 'RootTabsPage',
-  BloodEntryPage: 'BloodEntryPage',
-  NameEntryPage: 'NameEntryPage',
-  UserCardPage: 'UserCardPage',
-  UserSettingsPage: 'UserSettingsPage',
-} as const;
-
-export type PageName = keyof typeof Pages;
+export type { PageName } from './registry';
 
 /** App events published by the shell. */
 declare module '../platform/ui/events' {

@@ -1,34 +1,29 @@
 // The base of the screens opened from the side menu: they show the menu header with its
-// badge, and hand the counters they were opened with on to the next menu screen.
+// badge, fed by the session's counters, and open the next menu screen with the session's
+// current record.
 
 import type { TemplateResult } from 'lit';
+import { state } from 'lit/decorators.js';
 import { followBadgeCounts, menuHeader } from '../components/menu-header/menu-header';
 import { AppPage } from './app-page';
-import type { PageName } from './context';
-import type { ScreenParams } from './screen-params';
+import type { ScreenParamsMap, SignedInParams } from './screen-params';
 
-export class MenuPage extends AppPage {
-  static override properties = {
-    ...AppPage.properties,
-    reqCnt: { state: true },
-    donorsCnt: { state: true },
-  };
+/** Menu screens: opened with the signed-in user's record and nothing else they need. */
+export type MenuScreen = {
+  [N in keyof ScreenParamsMap]: ScreenParamsMap[N] extends SignedInParams ? (SignedInParams extends ScreenParamsMap[N] ? N : never) : never;
+}[keyof ScreenParamsMap];
 
+export class MenuPage<N extends MenuScreen = MenuScreen> extends AppPage<N> {
   /** Badge parts: the latest counts of new requests around and of new offers. */
-  protected declare reqCnt: number;
-  protected declare donorsCnt: number;
-
-  constructor() {
-    super();
-    this.reqCnt = 0;
-    this.donorsCnt = 0;
-  }
+  @state() protected reqCnt = 0;
+  @state() protected donorsCnt = 0;
 
   /** Starts feeding the badge for the page's lifetime; called once, on the first load. */
   protected followBadges(): void {
+    const { session } = this.ctx;
     followBadgeCounts(
       this,
-      { reqCnt: this.params.reqCnt, donorsCnt: this.params.donorsCnt, events: this.ctx.ui.events },
+      { reqCnt: session.reqCnt, donorsCnt: session.donorsCnt },
       { requests: (count) => (this.reqCnt = count), donors: (count) => (this.donorsCnt = count) },
     );
   }
@@ -38,14 +33,14 @@ export class MenuPage extends AppPage {
   }
 
   /**
-   * Opens a menu screen as the root, handing on the very counters this screen was opened
-   * with (none when it had none). A failure is logged; the promise never rejects.
+   * Opens a menu screen as the root with the signed-in user's current record. A failure is
+   * logged; the promise never rejects.
    */
-  protected async openRoot(name: PageName): Promise<void> {
-    const { data, reqCnt, donorsCnt } = this.params;
-    const params: ScreenParams = { data, ...(reqCnt ? { reqCnt } : {}), ...(donorsCnt ? { donorsCnt } : {}) };
+  protected async openRoot(name: MenuScreen): Promise<void> {
+    const data = this.currentUser((this.params as Partial<SignedInParams>).data);
     try {
-      await this.ctx.ui.nav.setRoot(name, params);
+      if (!data) throw new Error('No signed-in user record to open it with.');
+      await this.ctx.ui.nav.setRoot(name, { data });
     } catch (error) {
       this.ctx.log(`Opening ${name} failed:`, error);
     }

@@ -1,14 +1,15 @@
-// Every screen by name with its address segment. Five screens come with the app; the other
-// fourteen are loaded on first use.
+// Every screen by name, with its address segment and its loader: the one list of screens.
+// Five come with the app; the others are loaded on first use. What each is opened with is
+// in `ScreenParamsMap`, which must name exactly these screens.
 
 import type { PageEntry, PageRegistry } from '../platform/ui';
-import type { PageName } from './context';
 import { HomePage } from '../pages/home/home.page';
 import { StartPage } from '../pages/start/start.page';
 import { notBuilt } from '../pages/not-built.page';
 import { DashboardPage } from '../pages/dashboard/dashboard.page';
 import { YourRequestsPage } from '../pages/your-requests/your-requests.page';
 import { AroundRequestsPage } from '../pages/around-requests/around-requests.page';
+import type { ScreenParamsMap } from './screen-params';
 
 const now = (cls: CustomElementConstructor) => () => Promise.resolve(cls);
 /** A screen loaded on first use, with the Ionic components that only such screens draw. */
@@ -16,28 +17,30 @@ const onUse = (page: () => Promise<CustomElementConstructor>) => () =>
   Promise.all([import('../platform/ui/ionic-extras').then((m) => m.defineExtras()), page()]).then(([, cls]) => cls);
 const later = (title: string) => () => Promise.resolve(notBuilt(title));
 
-const entries: [PageName, PageEntry][] = [
+export const screens = {
   // Loaded with the app.
-  ['HomePage', { segment: 'home', load: now(HomePage) }],
-  ['StartPage', { segment: 'start', load: now(StartPage) }],
-  ['DashboardPage', { segment: 'dashboard', load: now(DashboardPage) }],
-  ['YourRequestsPage', { segment: 'your-requests', load: now(YourRequestsPage) }],
-  ['AroundRequestsPage', { segment: 'around-requests', load: now(AroundRequestsPage) }],
+  HomePage: { segment: 'home', load: now(HomePage) },
+  StartPage: { segment: 'start', load: now(StartPage) },
+  DashboardPage: { segment: 'dashboard', load: now(DashboardPage) },
+  YourRequestsPage: { segment: 'your-requests', load: now(YourRequestsPage) },
+  AroundRequestsPage: { segment: 'around-requests', load: now(AroundRequestsPage) },
   // Loaded on first use.
-  ['AllUserReviewsPage', { segment: 'all-user-reviews', load: onUse(() => import('../pages/all-user-reviews/all-user-reviews.page').then((m) => m.AllUserReviewsPage)) }],
-  ['ChatWindowPage', { segment: 'chat-window', load: later('Chat') }],
-  ['ChatsPage', { segment: 'chats', load: later('Chats') }],
-  ['FaqsPage', { segment: 'faqs', load: later('FAQs') }],
-  ['MapviewDashboardPage', { segment: 'mapview-dashboard', load: onUse(() => import('../pages/mapview-dashboard/mapview-dashboard.page').then((m) => m.MapviewDashboardPage)) }],
-  ['ProfilePage', { segment: 'profile', load: later('Profile') }],
-  ['RatingsPage', { segment: 'ratings', load: onUse(() => import('../pages/ratings/ratings.page').then((m) => m.RatingsPage)) }],
-  ['RequestBloodPage', { segment: 'request-blood', load: onUse(() => import('../pages/request-blood/request-blood.page').then((m) => m.RequestBloodPage)) }],
-  ['RequestCardPage', { segment: 'request-card', load: onUse(() => import('../pages/request-card/request-card.page').then((m) => m.RequestCardPage)) }],
-  ['RootTabsPage', { segment: 'root-tabs', load: onUse(() => import('../pages/root-tabs/root-tabs.page').then((m) => m.RootTabsPage)) }],
-  ['BloodEntryPage', { segment: 'blood-entry', load: onUse(() => import('../pages/settings/blood-entry/blood-entry.page').then((m) => m.BloodEntryPage)) }],
-  ['NameEntryPage', { segment: 'name-entry', load: onUse(() => import('../pages/settings/name-entry/name-entry.page').then((m) => m.NameEntryPage)) }],
-  ['UserCardPage', { segment: 'user-card', load: onUse(() => import('../pages/user-card/user-card.page').then((m) => m.UserCardPage)) }],
-  ['UserSettingsPage', { segment: 'user-settings', load: later('Settings') }],
-];
+  AllUserReviewsPage: { segment: 'all-user-reviews', load: onUse(() => import('../pages/all-user-reviews/all-user-reviews.page').then((m) => m.AllUserReviewsPage)) },
+  ChatWindowPage: { segment: 'chat-window', load: later('Chat') },
+  ChatsPage: { segment: 'chats', load: later('Chats') },
+  FaqsPage: { segment: 'faqs', load: later('FAQs') },
+  MapviewDashboardPage: { segment: 'mapview-dashboard', load: onUse(() => import('../pages/mapview-dashboard/mapview-dashboard.page').then((m) => m.MapviewDashboardPage)) },
+  ProfilePage: { segment: 'profile', load: later('Profile') },
+  RatingsPage: { segment: 'ratings', load: onUse(() => import('../pages/ratings/ratings.page').then((m) => m.RatingsPage)) },
+  RequestBloodPage: { segment: 'request-blood', load: onUse(() => import('../pages/request-blood/request-blood.page').then((m) => m.RequestBloodPage)) },
+  RequestCardPage: { segment: 'request-card', load: onUse(() => import('../pages/request-card/request-card.page').then((m) => m.RequestCardPage)) },
+  RootTabsPage: { segment: 'root-tabs', load: onUse(() => import('../pages/root-tabs/root-tabs.page').then((m) => m.RootTabsPage)) },
+  BloodEntryPage: { segment: 'blood-entry', load: onUse(() => import('../pages/settings/blood-entry/blood-entry.page').then((m) => m.BloodEntryPage)) },
+  NameEntryPage: { segment: 'name-entry', load: onUse(() => import('../pages/settings/name-entry/name-entry.page').then((m) => m.NameEntryPage)) },
+  UserCardPage: { segment: 'user-card', load: onUse(() => import('../pages/user-card/user-card.page').then((m) => m.UserCardPage)) },
+  UserSettingsPage: { segment: 'user-settings', load: later('Settings') },
+} satisfies Record<keyof ScreenParamsMap, PageEntry>;
 
-export const registry: PageRegistry = new Map(entries);
+export type PageName = keyof typeof screens;
+
+export const registry: PageRegistry = new Map(Object.entries(screens));

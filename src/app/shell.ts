@@ -4,9 +4,8 @@
 
 import type { AccountsPort, DeviceChrome, Unsubscribe } from '../platform/ports';
 import type { UserRecord } from '../../common/schema';
-import type { AppContext, PageName } from './context';
-import { LiveCounter } from './live-counter';
-import type { ScreenParams } from './screen-params';
+import type { AppContext } from './context';
+import type { LiveCounter } from './live-counter';
 
 export const STATUS_BAR_COLOR = '#8A0000';
 export const TASK_COLOR = '#BA0000';
@@ -18,16 +17,13 @@ export const TASK_COLOR = '#BA0000';
 export type UserDocumentHook = (user: UserRecord, shell: AppShell) => void;
 
 /** The first screen for a user record, by registration progress. */
-export function firstScreen(user: UserRecord): PageName {
+export function firstScreen(user: UserRecord): 'NameEntryPage' | 'BloodEntryPage' | 'StartPage' {
   if (user.progress === 1) return 'NameEntryPage';
   if (user.progress === 2) return 'BloodEntryPage';
   return 'StartPage';
 }
 
 export class AppShell {
-  user: UserRecord | undefined;
-  readonly requestorsCount = new LiveCounter(0);
-  readonly donorsCount = new LiveCounter(0);
   private userWatch: Unsubscribe | undefined;
   private watchedUid: string | undefined;
 
@@ -37,6 +33,19 @@ export class AppShell {
     private readonly accounts: AccountsPort,
     private readonly onUserDocument: UserDocumentHook = () => {},
   ) {}
+
+  /** The signed-in user's record as last delivered; the session holds it for every screen. */
+  get user(): UserRecord | undefined {
+    return this.ctx.session.user;
+  }
+
+  get requestorsCount(): LiveCounter {
+    return this.ctx.session.reqCnt;
+  }
+
+  get donorsCount(): LiveCounter {
+    return this.ctx.session.donorsCnt;
+  }
 
   /** Start-up: runs once, when the platform is ready. */
   async start(): Promise<void> {
@@ -57,17 +66,15 @@ export class AppShell {
       const found = await this.ctx.auth.signedInUser();
       if (Object.keys(found).length === 0) throw new Error('The signed-in account has no user document.');
       const record = found as UserRecord;
-      this.user = record;
+      // The watch may have delivered a fresher record already; the first screen gets the newest.
+      if (this.user?.userId !== record.userId) this.ctx.session.setUser(record);
       overlay.dismiss();
-      const name = firstScreen(record);
-      const params: ScreenParams =
-        name === 'StartPage' ? { data: record, reqCnt: this.requestorsCount, donorsCnt: this.donorsCount } : { data: record };
-      await this.ctx.ui.nav.setRoot(name, params);
+      await this.ctx.ui.nav.setRoot(firstScreen(record), { data: this.user ?? record });
     } catch (e) {
       this.ctx.log('Start-up routing failed:', e);
       overlay.dismiss();
-      await this.ctx.auth.fireSignOut().catch((err) => this.ctx.log('Sign-out failed:', err));
-      await this.ctx.auth.fbSignOut().catch((err) => this.ctx.log('Phone sign-out failed:', err));
+      await this.ctx.auth.signOutAccount().catch((err) => this.ctx.log('Sign-out failed:', err));
+      await this.ctx.auth.signOutPhone().catch((err) => this.ctx.log('Phone sign-out failed:', err));
       await this.ctx.ui.nav.setRoot('HomePage');
     }
   }
@@ -76,11 +83,11 @@ export class AppShell {
     if (this.watchedUid === uid) return;
     this.userWatch?.();
     this.watchedUid = uid;
-    this.userWatch = this.ctx.data.user(
+    this.userWatch = this.ctx.data.watchUser(
       uid,
       (user) => {
         if (!user) return;
-        this.user = user;
+        this.ctx.session.setUser(user);
         this.onUserDocument(user, this);
       },
       (e) => this.ctx.log('Watching the user document failed:', e),
@@ -92,6 +99,7 @@ export class AppShell {
     this.userWatch?.();
     this.userWatch = undefined;
     this.watchedUid = undefined;
+    this.ctx.session.setUser(undefined);
   }
 
   /** Both counters announce their zeroes as app events (a new subscriber hears the current value). */

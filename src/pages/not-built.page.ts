@@ -4,12 +4,14 @@
 import { html } from 'lit';
 import { AppPage } from '../app/app-page';
 
+/** Serves several screen names, so it reads the params any of them may carry. */
 export class NotBuiltPage extends AppPage {
   heading = '';
 
   private back(): void {
+    const opened = this.params.data;
     if (this.classList.contains('can-go-back')) void this.ctx.ui.nav.pop();
-    else if (this.params.data) void this.ctx.ui.nav.setRoot('StartPage', { data: this.params.data, reqCnt: this.params.reqCnt, donorsCnt: this.params.donorsCnt });
+    else if (opened) void this.ctx.ui.nav.setRoot('StartPage', { data: this.currentUser(opened) ?? opened });
     else void this.ctx.ui.nav.setRoot('HomePage');
   }
 

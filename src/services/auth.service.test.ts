@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { Account, AccountsPort, PhoneVerificationPort } from '../platform/ports';
-import { AuthService, LOGIN_ERROR, deriveCredentials, derivePassword } from './auth.service';
+import { AuthService, deriveCredentials, derivePassword } from './auth.service';
 import type { DataService } from './data.service';
 import type { UserRecord } from '../../common/schema';
 
@@ -39,6 +39,7 @@ function setup(opts: { verified?: boolean; signIn?: () => Promise<Account>; sign
       overlays.push(o);
       return o;
     }),
+    // The service tells nobody of a failure; a toast here would be the second one the user sees.
     toast: vi.fn(async (o: { message: string }) => toasts.push(o.message)),
   };
   const accounts: AccountsPort = {
@@ -57,7 +58,7 @@ function setup(opts: { verified?: boolean; signIn?: () => Promise<Account>; sign
   };
   const written: UserRecord[] = [];
   const data = {
-    userProfile: vi.fn(async () => ({ id: 'x', exists: !!opts.stored, data: () => opts.stored })),
+    userProfile: vi.fn(async () => opts.stored),
     createUser: vi.fn(async (r: UserRecord) => void written.push(r)),
   } as unknown as DataService;
   const auth = new AuthService(accounts, phone, data, ui, { mailDomain: '@hemvale.app', passwordPrefix: 'hv_' });
@@ -106,10 +107,10 @@ describe('AuthService.signUp', () => {
   it.each([
     ['account lookup fails', { lookupFails: true }],
     ['sign-in and account creation fail', { signIn: async () => Promise.reject(new Error('x')), signUp: async () => Promise.reject(new Error('exists')) }],
-  ])('shows the error toast and fails when the %s', async (_name, opts) => {
+  ])('fails without a toast of its own when the %s', async (_name, opts) => {
     const s = setup(opts as Parameters<typeof setup>[0]);
     await expect(s.auth.signUp()).rejects.toThrow();
-    expect(s.toasts).toEqual([LOGIN_ERROR]);
+    expect(s.toasts).toEqual([]);
     expect(s.overlays.every((o) => o.dismissed)).toBe(true);
   });
 

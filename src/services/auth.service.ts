@@ -3,7 +3,7 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { AccountsPort, PhoneLoginOptions, PhoneVerificationPort } from '../platform/ports';
+import type { Account, AccountsPort, PhoneLoginOptions, PhoneVerificationPort } from '../platform/ports';
 import { log } from '../platform/log';
 import { defaultUserSettings, type UserRecord } from '../../common/schema';
 import type { DataService } from './data.service';
@@ -13,10 +13,9 @@ export interface Credentials {
   password: string;
 }
 
-/** What AuthService needs of the screen framework. */
+/** What AuthService needs of the screen framework: the overlay while a sign-in runs. */
 export interface AuthUi {
   loading(text: string, options?: { dismissOnNavigate?: boolean }): { dismiss(): void };
-  toast(options: { message: string; duration: number; position: 'top' | 'bottom' }): Promise<unknown>;
 }
 
 export interface AuthSettings {
@@ -27,6 +26,7 @@ export interface AuthSettings {
 /** How every phone login runs: numbers of India first, the account returned as an access token. */
 export const PHONE_LOGIN: PhoneLoginOptions = { defaultCountryCode: 'IN', accessTokenMode: true, facebookNotifications: true };
 
+/** What the sign-in screen tells the user when a sign-in fails. */
 export const LOGIN_ERROR = 'An error occurred while login with Redwarden, Please try again later.';
 
 /**
@@ -71,31 +71,27 @@ export class AuthService {
         settled = true;
         queueMicrotask(() => unsubscribe?.());
         if (!account) return reject(new Error('User not available'));
-        this.data.userProfile(account.uid).then(
-          (snap) => resolve((snap.data() as UserRecord | undefined) ?? {}),
-          reject,
-        );
+        this.data.userProfile(account.uid).then((user) => resolve(user ?? {}), reject);
       });
       if (settled) unsubscribe();
     });
   }
 
-  fireSignOut(): Promise<void> {
+  /** Signs out of the store's account. */
+  signOutAccount(): Promise<void> {
     return this.accounts.signOut();
   }
 
-  fbSignOut(): Promise<void> {
+  /** Signs out of the phone verification. */
+  signOutPhone(): Promise<void> {
     return this.phone.logout();
-  }
-
-  showErrorToast(): void {
-    void this.ui.toast({ message: LOGIN_ERROR, duration: 5000, position: 'top' });
   }
 
   /**
    * Verifies the phone, signs in with the derived credentials (creating the account on first
    * use) and completes with the user's record. Resolves undefined when the user gave up on
-   * the verification or it failed: that attempt simply ends.
+   * the verification or it failed: that attempt simply ends. Any later failure rejects, and
+   * the caller tells the user; the overlay is gone either way.
    */
   async signUp(): Promise<UserRecord | undefined> {
     const verified = await this.phone.login(PHONE_LOGIN).catch((e: unknown) => {
@@ -105,62 +101,30 @@ export class AuthService {
     if (!verified) return undefined;
     const overlay = this.ui.loading('Initializing...', { dismissOnNavigate: true });
     try {
-      let account;
-      try {
-        account = await this.phone.getAccount();
-      } catch (e) {
-        log('Phone account lookup failed:', e);
-        overlay.dismiss();
-        this.showErrorToast();
-        throw e;
-      }
+      const account = await this.phone.getAccount();
       const credentials = deriveCredentials(account.accountId, this.settings);
-      let signedIn;
+      let signedIn: Account | undefined;
       try {
         signedIn = await this.accounts.signIn(credentials.email, credentials.password);
       } catch (e) {
         log('Sign-in failed, creating the account:', e);
-        try {
-          const record = await this.fireAuthSignup(credentials, account.phoneNumber);
-          overlay.dismiss();
-          return record;
-        } catch (err) {
-          overlay.dismiss();
-          this.showErrorToast();
-          throw err;
-        }
+        return await this.createAccount(credentials, account.phoneNumber);
       }
-      if (!signedIn?.uid) {
-        this.showErrorToast();
-        overlay.dismiss();
-        throw new Error('Firebase auth result is null');
-      }
-      const snap = await this.data.userProfile(signedIn.uid);
-      const stored = snap.data() as UserRecord | undefined;
-      if (stored) {
-        overlay.dismiss();
-        return stored;
-      }
+      if (!signedIn?.uid) throw new Error('The sign-in named no account.');
+      const stored = await this.data.userProfile(signedIn.uid);
+      if (stored) return stored;
       const record = defaultUserRecord(signedIn.uid, account.phoneNumber);
       await this.data.createUser(record);
-      overlay.dismiss();
       return record;
-    } catch (e) {
+    } finally {
       overlay.dismiss();
-      throw e;
     }
   }
 
   /** Creates the account and its default user document. */
-  async fireAuthSignup(credentials: Credentials, phoneNumber: string): Promise<UserRecord> {
+  async createAccount(credentials: Credentials, phoneNumber: string): Promise<UserRecord> {
     const password = derivePassword(credentials.email, this.settings.passwordPrefix);
-    let account;
-    try {
-      account = await this.accounts.signUp(credentials.email, password);
-    } catch (e) {
-      log('Account creation failed:', e);
-      throw e;
-    }
+    const account = await this.accounts.signUp(credentials.email, password);
     const record = defaultUserRecord(account.uid, phoneNumber);
     await this.data.createUser(record);
     return record;

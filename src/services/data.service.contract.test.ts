@@ -109,22 +109,18 @@ describe.each(targets)('DataService on the $name', (target) => {
     it('creates a user with a server timestamp and reads it back once and live', async () => {
       const id = uid();
       await data.createUser(user(id, { progress: 1 }));
-      const snap = await data.userProfile(id);
-      expect(snap.exists).toBe(true);
-      const rec = snap.data() as unknown as UserRecord;
+      const rec = (await data.userProfile(id))!;
       expect(rec).toMatchObject({ userId: id, progress: 1, settings: defaultUserSettings() });
       expect(rec.timestamp!.toMillis()).toBeGreaterThan(Date.now() - 60_000);
 
-      const seen = nextDelivery<UserRecord | undefined>((n, e) => data.user(id, n, e), (u) => u?.displayName === 'Ravi');
+      const seen = nextDelivery<UserRecord | undefined>((n, e) => data.watchUser(id, n, e), (u) => u?.displayName === 'Ravi');
       await data.updateUserName(id, 'Ravi', true);
       expect((await seen)!.progress).toBe(2);
     });
 
     it('reads a missing document as empty, once and live', async () => {
-      const snap = await data.userProfile(uid('missing'));
-      expect(snap.exists).toBe(false);
-      expect(snap.data()).toBeUndefined();
-      const live = await nextDelivery<UserRecord | undefined>((n, e) => data.user(uid('missing'), n, e), () => true);
+      expect(await data.userProfile(uid('missing'))).toBeUndefined();
+      const live = await nextDelivery<UserRecord | undefined>((n, e) => data.watchUser(uid('missing'), n, e), () => true);
       expect(live).toBeUndefined();
     });
 
@@ -132,12 +128,12 @@ describe.each(targets)('DataService on the $name', (target) => {
       const id = uid();
       await data.createUser(user(id, { settings: { ...defaultUserSettings(), locMaxLimit: 50, recentlyDonted: true, lastDontedOn: '2026-12-01T10:00:00Z' } }));
       await data.updateUserName(id, 'Meera', true);
-      let rec = (await data.userProfile(id)).data() as unknown as UserRecord;
+      let rec = (await data.userProfile(id))!;
       expect(rec.settings).toEqual({ recentlyDonted: true, phonePrivacy: true, locMaxLimit: 50, appNotifications: true, lastDontedOn: '2026-12-01T10:00:00Z' });
       expect(rec).toMatchObject({ displayName: 'Meera', progress: 2 });
 
       await data.updateSettings(id, { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: false });
-      rec = (await data.userProfile(id)).data() as unknown as UserRecord;
+      rec = (await data.userProfile(id))!;
       expect(rec.settings).toEqual({ recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: false });
     });
 
@@ -147,8 +143,8 @@ describe.each(targets)('DataService on the $name', (target) => {
       await Promise.all([data.createUser(user(a)), data.createUser(user(b))]);
       await data.setLastActive(a, 1);
       await data.setLastActive(b, 2);
-      const ra = (await data.userProfile(a)).data()!;
-      const rb = (await data.userProfile(b)).data()!;
+      const ra = (await data.userProfile(a))!;
+      const rb = (await data.userProfile(b))!;
       expect(Object.keys(ra)).toContain('lastNeedReqActive');
       expect(Object.keys(ra)).not.toContain('lastActive');
       expect(Object.keys(rb)).toContain('lastActive');
@@ -165,9 +161,9 @@ describe.each(targets)('DataService on the $name', (target) => {
       const id = uid();
       await data.createUser(user(id));
       for (const g of [0, 1, 2, 3, 4]) await data.addBloodSearch(id, { bloodGroup: g, timestamp: store.serverTimestamp() });
-      const first = await nextDelivery<BloodSearch[]>((n, e) => data.userSearches(id).values(n, e), () => true);
+      const first = await nextDelivery<BloodSearch[]>((n, e) => data.watchUserSearches(id, n, e), () => true);
       expect(first.map((s) => s.bloodGroup)).toEqual([4, 3, 2, 1]);
-      const next = nextDelivery<BloodSearch[]>((n, e) => data.userSearches(id).values(n, e), (l) => l[0]?.bloodGroup === 7);
+      const next = nextDelivery<BloodSearch[]>((n, e) => data.watchUserSearches(id, n, e), (l) => l[0]?.bloodGroup === 7);
       await data.addBloodSearch(id, { bloodGroup: 7, timestamp: store.serverTimestamp() });
       expect((await next).map((s) => s.bloodGroup)).toEqual([7, 4, 3, 2]);
     });
@@ -176,15 +172,15 @@ describe.each(targets)('DataService on the $name', (target) => {
       const id = uid();
       const at = { latitude: 12.97, longitude: 77.59 };
       const ids: string[] = [];
-      for (let i = 0; i < 9; i++) ids.push(await data.placeRequest(id, request(id, i % 8, at, { message: `r${i}` }), at));
-      await data.placeRequest(id, request(id, 1, at, { expired: true }), at);
-      await data.placeRequest(uid('other'), request('someone-else', 1, at), at);
-      const list = await nextDelivery<Entry<BloodRequest>[]>((n, e) => data.myRequests(id).entries(n, e), () => true);
+      for (let i = 0; i < 9; i++) ids.push(await data.placeRequest(request(id, i % 8, at, { message: `r${i}` })));
+      await data.placeRequest(request(id, 1, at, { expired: true }));
+      await data.placeRequest(request('someone-else', 1, at));
+      const list = await nextDelivery<Entry<BloodRequest>[]>((n, e) => data.watchMyRequests(id, n, e), () => true);
       expect(list.map((r) => r.message)).toEqual(['r8', 'r7', 'r6', 'r5', 'r4', 'r3', 'r2', 'r1']);
       expect(list.map((r) => r.id)).toEqual(ids.slice(1).reverse());
       expect(list[0].lastVisit!.toMillis()).toBe(list[0].timestamp!.toMillis());
 
-      const gone = nextDelivery<Entry<BloodRequest>[]>((n, e) => data.myRequests(id).entries(n, e), (l) => l.length === 8 && l[0].message === 'r7');
+      const gone = nextDelivery<Entry<BloodRequest>[]>((n, e) => data.watchMyRequests(id, n, e), (l) => l.length === 8 && l[0].message === 'r7');
       await data.requestExpired(ids[8], true);
       expect((await gone).at(-1)!.message).toBe('r0');
     });
@@ -195,11 +191,11 @@ describe.each(targets)('DataService on the $name', (target) => {
       for (let i = 0; i < 105; i++) {
         await data.addComment(id, { rating: 1 + (i % 5), reviewerName: 'R', reviewerId: `r${i}`, reviewMsg: `m${i}` });
       }
-      const card = await nextDelivery<UserComment[]>((n, e) => data.loadUserComments(id, n, e), () => true);
+      const card = await nextDelivery<UserComment[]>((n, e) => data.watchUserComments(id, n, e), () => true);
       expect(card.map((c) => c.reviewMsg)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
       const all = await data.loadAllComments(id);
       expect(all).toHaveLength(100);
-      expect(all[99].data()!.reviewMsg).toBe('m99');
+      expect(all[99]).toMatchObject({ reviewMsg: 'm99', id: expect.any(String) });
     });
   });
 
@@ -228,7 +224,7 @@ describe.each(targets)('DataService on the $name', (target) => {
       await data.updateLocation(distant, far);
 
       const hits = await nextDelivery<{ id: string; queryMetadata: { distance: number } }[]>(
-        (n, e) => data.nearLocations(centre.latitude, centre.longitude, 30, 5, n, e),
+        (n, e) => data.watchNearLocations(centre.latitude, centre.longitude, 30, 5, n, e),
         () => true,
       );
       expect(hits.map((h) => h.id).sort()).toEqual([me, ok].sort());
@@ -238,7 +234,7 @@ describe.each(targets)('DataService on the $name', (target) => {
 
       // A donor who moves into the circle is delivered again.
       const moved = nextDelivery<{ id: string }[]>(
-        (n, e) => data.nearLocations(centre.latitude, centre.longitude, 30, 5, n, e),
+        (n, e) => data.watchNearLocations(centre.latitude, centre.longitude, 30, 5, n, e),
         (l) => l.some((h) => h.id === distant),
       );
       await data.updateLocation(distant, near);
@@ -248,18 +244,18 @@ describe.each(targets)('DataService on the $name', (target) => {
     it('finds open requests of the group around, never expired ones', async () => {
       const who = uid('req');
       const group = 6;
-      const open = await data.placeRequest(who, request(who, group, near), near);
-      await data.placeRequest(who, request(who, group, near, { expired: true }), near);
-      await data.placeRequest(who, request(who, 7, near), near);
+      const open = await data.placeRequest(request(who, group, near));
+      await data.placeRequest(request(who, group, near, { expired: true }));
+      await data.placeRequest(request(who, 7, near));
       const hits = await nextDelivery<(BloodRequest & { id: string })[]>(
-        (n, e) => data.bloodGroupRequestsAround(centre.latitude, centre.longitude, group, 30, n, e),
+        (n, e) => data.watchBloodGroupRequestsAround(centre.latitude, centre.longitude, group, 30, n, e),
         () => true,
       );
       expect(hits.map((h) => h.id)).toContain(open);
       expect(hits.every((h) => h.group === group && !h.expired)).toBe(true);
 
       const after = nextDelivery<{ id: string }[]>(
-        (n, e) => data.bloodGroupRequestsAround(centre.latitude, centre.longitude, group, 30, n, e),
+        (n, e) => data.watchBloodGroupRequestsAround(centre.latitude, centre.longitude, group, 30, n, e),
         (l) => !l.some((h) => h.id === open),
       );
       await data.requestExpired(open, true);
@@ -270,26 +266,26 @@ describe.each(targets)('DataService on the $name', (target) => {
   describe('offers and chats', () => {
     it('stores an offer from a placed donor and refuses one from a donor without a position, writing nothing', async () => {
       const at = { latitude: 28.61, longitude: 77.2 };
-      const req = await data.placeRequest('x', request(uid('asker'), 2, at), at);
+      const req = await data.placeRequest(request(uid('asker'), 2, at));
       const donorId = uid('donor');
       await data.createUser(user(donorId, { displayName: 'Kiran', bloodGroup: 2 }));
       await expect(data.acceptRequest(req, user(donorId, { displayName: 'Kiran' }))).rejects.toThrow(/location/);
       expect(await store.getDocs({ collection: `requests/${req}/donors` })).toHaveLength(0);
 
       await data.updateLocation(donorId, at);
-      const placed = (await data.userProfile(donorId)).data() as unknown as UserRecord;
+      const placed = (await data.userProfile(donorId))!;
       const offerId = await data.acceptRequest(req, placed);
-      const offers = await nextDelivery<Entry<DonorOffer>[]>((n, e) => data.acceptedUsers(req).entries(n, e), (l) => l.length === 1);
+      const offers = await nextDelivery<Entry<DonorOffer>[]>((n, e) => data.watchAcceptedUsers(req, n, e), (l) => l.length === 1);
       expect(offers[0]).toMatchObject({ id: offerId, userId: donorId, name: 'Kiran', number: '+919800000000' });
       expect(offers[0].location.latitude).toBeCloseTo(at.latitude, 9);
 
-      await data.setReqLastVisit('x', req);
+      await data.setReqLastVisit(req);
       const r = (await store.getDoc(`requests/${req}`)).data()!;
       expect(r.newDonorsCount).toBe(0);
 
       const win = await data.createWindow({ users: [donorId, 'asker'] });
       await data.updateDonorChatWindow(req, offerId, win);
-      const withWindow = await nextDelivery<Entry<DonorOffer>[]>((n, e) => data.acceptedUsers(req).entries(n, e), (l) => l[0]?.windowId === win);
+      const withWindow = await nextDelivery<Entry<DonorOffer>[]>((n, e) => data.watchAcceptedUsers(req, n, e), (l) => l[0]?.windowId === win);
       expect(withWindow[0].windowId).toBe(win);
     });
 
@@ -297,15 +293,15 @@ describe.each(targets)('DataService on the $name', (target) => {
       const a = uid('a');
       const w = await data.createWindow({ users: [a, 'b'] });
       await data.createWindow({ users: ['c', 'd'] });
-      const mine = await nextDelivery<Entry<ChatWindow>[]>((n, e) => data.yourChatWindows(a).entries(n, e), (l) => l.length > 0);
+      const mine = await nextDelivery<Entry<ChatWindow>[]>((n, e) => data.watchYourChatWindows(a, n, e), (l) => l.length > 0);
       expect(mine.map((x) => x.id)).toEqual([w]);
       for (const text of ['one', 'two', 'three']) {
         await data.sendMessage(w, { senderId: a, recipientId: 'b', message: text, senderName: 'A', type: 'TEXT' });
       }
-      const msgs = await nextDelivery<ChatMessage[]>((n, e) => data.windowMessages(w).values(n, e), (l) => l.length === 3);
+      const msgs = await nextDelivery<ChatMessage[]>((n, e) => data.watchWindowMessages(w, n, e), (l) => l.length === 3);
       expect(msgs.map((m) => m.message)).toEqual(['one', 'two', 'three']);
       await data.updateWindowLastVisit(w);
-      expect((await data.openWindow(w)).data()).toMatchObject({ users: [a, 'b'], newMsgsCount: 0 });
+      expect(await data.openWindow(w)).toMatchObject({ id: w, users: [a, 'b'], newMsgsCount: 0 });
     });
   });
 });

@@ -1,7 +1,6 @@
 // DataService: every read and write of the document store, as named operations with their
 // paths, filters, orders and limits fixed here. Written once against the store port.
 
-import { distanceBetween, geohashForLocation } from 'geofire-common';
 import type { DocSnapshot, DocumentStore, ErrorCallback, QueryFilter, QuerySpec, Unsubscribe } from '../platform/ports';
 import { log } from '../platform/log';
 import {
@@ -25,54 +24,28 @@ import {
   type UserSettings,
 } from '../../common/schema';
 import { coverCircle, densityFromCells, type DensityFn } from '../../common/covering';
+import { distance, geoLocationOf } from './geo';
+import { bloodGroup, getTimestampStr, type TimeAgo } from './wording';
+
+export { GEOHASH_PRECISION, distance } from './geo';
+export { bloodGroup, getTimestampStr, type TimeAgo } from './wording';
 
 const { USERS, SEARCHES, USER_COMMENTS, REQUESTS, DONORS, CHATS, MESSAGES, LOC } = Collections;
 
-export const GEOHASH_PRECISION = 10;
 /** How long a density estimate is reused before it is read again. */
 const DENSITY_TTL_MS = 10 * 60 * 1000;
 /** Share of a collection that passes a blood-group pre-filter, for planning reads. */
 const GROUP_SHARE = 1 / 8;
 
-/** A query with its filters, order and limit fixed; subscribe in the values or entries form. */
-export interface QueryHandle<T> {
-  values(onNext: (list: T[]) => void, onError: ErrorCallback): Unsubscribe;
-  entries(onNext: (list: Entry<T>[]) => void, onError: ErrorCallback): Unsubscribe;
-}
-
-export interface TimeAgo {
-  time: number;
-  message: 'mins ago' | 'hrs ago' | 'days ago' | 'mnts ago' | 'yrs ago';
-}
-
-/** Great-circle distance between two points in kilometres. */
-export function distance(a: LatLng, b: LatLng): number {
-  return distanceBetween([a.latitude, a.longitude], [b.latitude, b.longitude]);
-}
-
-/** How long ago a store timestamp was, or undefined for an absent one. */
-export function getTimestampStr(timestamp: StoreTime | null | undefined, now = Date.now()): TimeAgo | undefined {
-  if (!timestamp || typeof timestamp.toMillis !== 'function') return undefined;
-  const minutes = Math.ceil((now - timestamp.toMillis()) / 60000);
-  if (minutes < 60) return { time: minutes, message: 'mins ago' };
-  const hours = Math.ceil(minutes / 60);
-  if (hours < 24) return { time: hours, message: 'hrs ago' };
-  const days = Math.ceil(hours / 24);
-  if (days < 30) return { time: days, message: 'days ago' };
-  const months = Math.ceil(days / 30);
-  if (months < 12) return { time: months, message: 'mnts ago' };
-  return { time: Math.ceil(months / 12), message: 'yrs ago' };
-}
-
-/** The label of a blood-group index, or undefined when absent or outside 0..7. */
-export function bloodGroup(index: number | null | undefined): string | undefined {
-  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < BLOOD_GROUPS.length
-    ? BLOOD_GROUPS[index]
-    : undefined;
-}
+/** What every live read hands its caller: the whole current result, after every change. */
+export type OnList<T> = (list: T[]) => void;
 
 function entriesOf<T>(docs: DocSnapshot[]): Entry<T>[] {
   return docs.map((d) => ({ ...(d.data() as T), id: d.id }));
+}
+
+function recordOf<T>(snap: DocSnapshot): T | undefined {
+  return snap.data() as T | undefined;
 }
 
 export class DataService {
@@ -87,19 +60,14 @@ export class DataService {
     return this.store.serverTimestamp();
   }
 
-  private handle<T>(query: QuerySpec): QueryHandle<T> {
-    return {
-      values: (onNext, onError) => this.store.watchQuery(query, (docs) => onNext(docs.map((d) => d.data() as T)), onError),
-      entries: (onNext, onError) => this.store.watchQuery(query, (docs) => onNext(entriesOf<T>(docs)), onError),
-    };
+  /** A live query whose every delivery is the typed documents, each with its id. */
+  private watch<T>(query: QuerySpec, onNext: OnList<Entry<T>>, onError: ErrorCallback): Unsubscribe {
+    return this.store.watchQuery(query, (docs) => onNext(entriesOf<T>(docs)), onError);
   }
 
   /** The stored GeoLocation of a point. */
   geoLocation(point: LatLng): GeoLocation {
-    return {
-      geopoint: this.store.geoPoint(point.latitude, point.longitude),
-      geohash: geohashForLocation([point.latitude, point.longitude], GEOHASH_PRECISION),
-    };
+    return geoLocationOf(point, (latitude, longitude) => this.store.geoPoint(latitude, longitude));
   }
 
   private density(collection: string): Promise<DensityFn | undefined> {
@@ -195,13 +163,14 @@ export class DataService {
     return this.store.setDoc(`${USERS}/${record.userId}`, { ...record, timestamp: this.stamp() });
   }
 
-  userProfile(userId: string): Promise<DocSnapshot> {
-    return this.store.getDoc(`${USERS}/${userId}`);
+  /** The user's record, or undefined when the user has no document (which is not a failure). */
+  async userProfile(userId: string): Promise<UserRecord | undefined> {
+    return recordOf<UserRecord>(await this.store.getDoc(`${USERS}/${userId}`));
   }
 
   /** Watches the user's document; delivers undefined while it does not exist. */
-  user(userId: string, onNext: (user: UserRecord | undefined) => void, onError: ErrorCallback): Unsubscribe {
-    return this.store.watchDoc(`${USERS}/${userId}`, (snap) => onNext(snap.data() as UserRecord | undefined), onError);
+  watchUser(userId: string, onNext: (user: UserRecord | undefined) => void, onError: ErrorCallback): Unsubscribe {
+    return this.store.watchDoc(`${USERS}/${userId}`, (snap) => onNext(recordOf<UserRecord>(snap)), onError);
   }
 
   updateUserName(userId: string, displayName: string, phonePrivacy: boolean): Promise<void> {
@@ -244,12 +213,13 @@ export class DataService {
     return this.store.addDoc(`${USERS}/${userId}/${SEARCHES}`, { ...search, timestamp: search.timestamp ?? this.stamp() });
   }
 
-  userSearches(userId: string): QueryHandle<BloodSearch> {
-    return this.handle({ collection: `${USERS}/${userId}/${SEARCHES}`, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 4 });
+  /** The user's four newest searches, newest first. */
+  watchUserSearches(userId: string, onNext: OnList<Entry<BloodSearch>>, onError: ErrorCallback): Unsubscribe {
+    return this.watch({ collection: `${USERS}/${userId}/${SEARCHES}`, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 4 }, onNext, onError);
   }
 
   /** Donors of a group around a point; leaves out recently donated users and users without a position. */
-  nearLocations(
+  watchNearLocations(
     latitude: number,
     longitude: number,
     radiusKm: number,
@@ -266,7 +236,8 @@ export class DataService {
 
   // ---- requests -------------------------------------------------------------------------
 
-  async placeRequest(_userId: string, request: NewBloodRequest, _point?: LatLng): Promise<string> {
+  /** Stores the request at its own point, stamped with the server time; resolves its id. */
+  async placeRequest(request: NewBloodRequest): Promise<string> {
     const marker = this.stamp();
     return this.store.addDoc(REQUESTS, {
       ...request,
@@ -276,7 +247,8 @@ export class DataService {
     });
   }
 
-  bloodGroupRequestsAround(
+  /** Open requests of a group around a point; note the group comes before the radius here. */
+  watchBloodGroupRequestsAround(
     latitude: number,
     longitude: number,
     group: number,
@@ -295,20 +267,26 @@ export class DataService {
     return this.store.updateDoc(`${REQUESTS}/${requestId}`, { expired });
   }
 
-  myRequests(userId: string): QueryHandle<BloodRequest> {
-    return this.handle({
+  /** The user's eight newest open requests, newest first. */
+  watchMyRequests(userId: string, onNext: OnList<Entry<BloodRequest>>, onError: ErrorCallback): Unsubscribe {
+    return this.watch(
+      {
       collection: REQUESTS,
       where: [
         { field: 'userId', op: '==', value: userId },
         { field: 'expired', op: '==', value: false },
         { field: 'status', op: '==', value: 0 },
       ],
-      orderBy: { field: 'timestamp', direction: 'desc' },
-      limit: 8,
-    });
+        orderBy: { field: 'timestamp', direction: 'desc' },
+        limit: 8,
+      },
+      onNext,
+      onError,
+    );
   }
 
-  setReqLastVisit(_userId: string, requestId: string): Promise<void> {
+  /** The requester has seen the request's offers: its new-offer count goes back to 0. */
+  setReqLastVisit(requestId: string): Promise<void> {
     return this.store.updateDoc(`${REQUESTS}/${requestId}`, { lastVisit: this.stamp(), newDonorsCount: 0 });
   }
 
@@ -329,8 +307,9 @@ export class DataService {
     return this.store.updateDoc(`${REQUESTS}/${requestId}/${DONORS}/${offerId}`, { windowId });
   }
 
-  acceptedUsers(requestId: string): QueryHandle<DonorOffer> {
-    return this.handle({ collection: `${REQUESTS}/${requestId}/${DONORS}` });
+  /** Every offer of the request, in no particular order. */
+  watchAcceptedUsers(requestId: string, onNext: OnList<Entry<DonorOffer>>, onError: ErrorCallback): Unsubscribe {
+    return this.watch({ collection: `${REQUESTS}/${requestId}/${DONORS}` }, onNext, onError);
   }
 
   // ---- reviews --------------------------------------------------------------------------
@@ -339,20 +318,24 @@ export class DataService {
     return this.store.addDoc(`${USERS}/${userId}/${USER_COMMENTS}`, { ...comment, timestamp: this.stamp() });
   }
 
-  loadUserComments(userId: string, onNext: (comments: UserComment[]) => void, onError: ErrorCallback): Unsubscribe {
-    return this.handle<UserComment>({
-      collection: `${USERS}/${userId}/${USER_COMMENTS}`,
-      orderBy: { field: 'timestamp', direction: 'asc' },
-      limit: 10,
-    }).values(onNext, onError);
+  /** The user's ten oldest reviews, oldest first. */
+  watchUserComments(userId: string, onNext: OnList<Entry<UserComment>>, onError: ErrorCallback): Unsubscribe {
+    return this.watch(
+      { collection: `${USERS}/${userId}/${USER_COMMENTS}`, orderBy: { field: 'timestamp', direction: 'asc' }, limit: 10 },
+      onNext,
+      onError,
+    );
   }
 
-  loadAllComments(userId: string): Promise<DocSnapshot[]> {
-    return this.store.getDocs({
-      collection: `${USERS}/${userId}/${USER_COMMENTS}`,
-      orderBy: { field: 'timestamp', direction: 'asc' },
-      limit: 100,
-    });
+  /** The user's hundred oldest reviews, oldest first, read once. */
+  async loadAllComments(userId: string): Promise<Entry<UserComment>[]> {
+    return entriesOf<UserComment>(
+      await this.store.getDocs({
+        collection: `${USERS}/${userId}/${USER_COMMENTS}`,
+        orderBy: { field: 'timestamp', direction: 'asc' },
+        limit: 100,
+      }),
+    );
   }
 
   // ---- chats ----------------------------------------------------------------------------
@@ -365,23 +348,28 @@ export class DataService {
     return this.store.updateDoc(`${CHATS}/${windowId}`, { lastVisit: this.stamp(), newMsgsCount: 0 });
   }
 
-  yourChatWindows(userId: string): QueryHandle<ChatWindow> {
-    return this.handle({ collection: CHATS, where: [{ field: 'users', op: 'array-contains', value: userId }] });
+  /** Every chat window the user is a member of. */
+  watchYourChatWindows(userId: string, onNext: OnList<Entry<ChatWindow>>, onError: ErrorCallback): Unsubscribe {
+    return this.watch({ collection: CHATS, where: [{ field: 'users', op: 'array-contains', value: userId }] }, onNext, onError);
   }
 
-  openWindow(windowId: string): Promise<DocSnapshot> {
-    return this.store.getDoc(`${CHATS}/${windowId}`);
+  /** The window with its id, or undefined when there is none. */
+  async openWindow(windowId: string): Promise<Entry<ChatWindow> | undefined> {
+    const snap = await this.store.getDoc(`${CHATS}/${windowId}`);
+    const window = recordOf<ChatWindow>(snap);
+    return window && { ...window, id: snap.id };
   }
 
   sendMessage(windowId: string, message: ChatMessage): Promise<string> {
     return this.store.addDoc(`${CHATS}/${windowId}/${MESSAGES}`, { ...message, timestamp: this.stamp() });
   }
 
-  windowMessages(windowId: string): QueryHandle<ChatMessage> {
-    return this.handle({ collection: `${CHATS}/${windowId}/${MESSAGES}`, orderBy: { field: 'timestamp', direction: 'asc' } });
+  /** The window's messages, oldest first. */
+  watchWindowMessages(windowId: string, onNext: OnList<Entry<ChatMessage>>, onError: ErrorCallback): Unsubscribe {
+    return this.watch({ collection: `${CHATS}/${windowId}/${MESSAGES}`, orderBy: { field: 'timestamp', direction: 'asc' } }, onNext, onError);
   }
 
-  // ---- utilities ------------------------------------------------------------------------
+  // ---- wordings, under the names the screens know them by (see ./wording, ./geo) ---------
 
   distance(a: LatLng, b: LatLng): number {
     return distance(a, b);

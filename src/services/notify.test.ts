@@ -2,7 +2,9 @@
 // and that the donor query is read once and then closed.
 
 import { describe, expect, it, vi } from 'vitest';
-import { defaultUserSettings, type UserRecord } from '../../../common/schema';
+import { fakeContext } from '../app/testing';
+import type { ErrorCallback } from '../platform/ports';
+import { defaultUserSettings, type RadiusHit, type UserRecord } from '../../common/schema';
 import { notifyNearbyDonors, registrationTokens, type NotifyContext } from './notify';
 
 const AUTH = 'aGVtdmFsZS1sb2NhbC1ub3RpZnk=';
@@ -39,42 +41,53 @@ describe('registrationTokens', () => {
   });
 });
 
-/** A fake context whose donor query answers with `deliveries`, one after the other. */
-function fakeContext(options: { sync?: boolean; fail?: Error; http?: () => Promise<Response> } = {}) {
-  let onNext: ((hits: unknown[]) => void) | undefined;
+/** A donor as the nearby query finds one: only the id and devices matter here. */
+const hit = ({ userId, devices }: Donor): RadiusHit<UserRecord> => ({
+  id: userId,
+  queryMetadata: { distance: 1 },
+  userId,
+  phoneNumber: '+919800000002',
+  progress: 3,
+  settings: defaultUserSettings(),
+  ...(devices ? { devices } : {}),
+});
+
+/** A context whose donor query is answered by the test (or at once, with `sync` or `fail`). */
+function fakeNotify(options: { sync?: boolean; fail?: Error; http?: () => Promise<Response> } = {}) {
+  let onNext: ((hits: RadiusHit<UserRecord>[]) => void) | undefined;
   const stop = vi.fn();
-  const nearLocations = vi.fn((_lat: number, _lng: number, _km: number, _group: number, next: (hits: unknown[]) => void, error: (e: Error) => void) => {
-    onNext = next;
-    if (options.fail) error(options.fail);
-    else if (options.sync) next([{ userId: 'd1', devices: ['sync-token'] }]);
-    return stop;
-  });
+  const watchNearLocations = vi.fn(
+    (_lat: number, _lng: number, _km: number, _group: number, next: (hits: RadiusHit<UserRecord>[]) => void, error: ErrorCallback) => {
+      onNext = next;
+      if (options.fail) error(options.fail);
+      else if (options.sync) next([hit({ userId: 'd1', devices: ['sync-token'] })]);
+      return stop;
+    },
+  );
   const answer = options.http ?? (async () => new Response('{"sent":0,"unknown":0}', { status: 200 }));
-  const http = vi.fn((_url: string, _init?: RequestInit) => answer());
-  const log = vi.fn();
-  const ctx = {
-    data: { nearLocations },
+  const http = vi.fn((_input: RequestInfo | URL, _init?: RequestInit) => answer());
+  const ctx: NotifyContext = fakeContext({
+    data: { watchNearLocations },
     http,
     config: { notifyUrl: 'https://functions.example/notifyNearByUsers', notifyAuthorization: AUTH },
-    log,
-  } as unknown as NotifyContext;
-  return { ctx, nearLocations, http, log, stop, deliver: (hits: unknown[]) => onNext!(hits) };
+  });
+  return { ctx, watchNearLocations, http, log: vi.mocked(ctx.log), stop, deliver: (found: Donor[]) => onNext!(found.map(hit)) };
 }
 
-const posted = (http: ReturnType<typeof fakeContext>['http']) =>
+const posted = (http: ReturnType<typeof fakeNotify>['http']) =>
   http.mock.calls.map(([url, init]) => ({ url, method: init!.method, headers: init!.headers, body: JSON.parse(init!.body as string) }));
 
 describe('notifyNearbyDonors', () => {
-  it.each<[string, unknown[], string[]]>([
+  it.each<[string, Donor[], string[]]>([
     ['donors found', [{ userId: 'd1', devices: ['t1', 't2'] }, { userId: 'me', devices: ['my-phone'] }], ['t1', 't2']],
     ['nobody in range', [], []],
   ])('%s: one POST with exactly the three headers and the group and tokens', async (_case, hits, tokens) => {
-    const fake = fakeContext();
+    const fake = fakeNotify();
     const done = notifyNearbyDonors(fake.ctx, requester, 5);
     fake.deliver(hits);
     await done;
 
-    expect(fake.nearLocations.mock.calls[0]!.slice(0, 4)).toEqual([12.97, 77.59, 12, 5]);
+    expect(fake.watchNearLocations.mock.calls[0]!.slice(0, 4)).toEqual([12.97, 77.59, 12, 5]);
     expect(posted(fake.http)).toStrictEqual([
       {
         url: 'https://functions.example/notifyNearByUsers',
@@ -86,14 +99,20 @@ describe('notifyNearbyDonors', () => {
     expect(fake.log).toHaveBeenCalledWith(expect.stringContaining('200'), expect.any(String));
   });
 
-  it('searches within 30 km when the user has no distance setting', async () => {
-    const fake = fakeContext({ sync: true });
-    await notifyNearbyDonors(fake.ctx, { ...requester, settings: undefined as unknown as UserRecord['settings'] }, 0);
-    expect(fake.nearLocations.mock.calls[0]![2]).toBe(30);
+  it.each<[string, UserRecord['settings'] | undefined]>([
+    ['no settings at all', undefined],
+    ['a stored 0', { ...defaultUserSettings(), locMaxLimit: 0 }],
+    ['a negative setting', { ...defaultUserSettings(), locMaxLimit: -4 }],
+    ['a setting that is no number', { ...defaultUserSettings(), locMaxLimit: Number.NaN }],
+  ])('searches within 30 km for a user with %s', async (_case, settings) => {
+    const fake = fakeNotify({ sync: true });
+    // A stored record may lack the settings map altogether, whatever the type says.
+    await notifyNearbyDonors(fake.ctx, { ...requester, settings: settings as UserRecord['settings'] }, 0);
+    expect(fake.watchNearLocations.mock.calls[0]![2]).toBe(30);
   });
 
   it('posts once and closes the query; later deliveries post nothing', async () => {
-    const fake = fakeContext();
+    const fake = fakeNotify();
     const done = notifyNearbyDonors(fake.ctx, requester, 1);
     fake.deliver([{ userId: 'd1', devices: ['t1'] }]);
     fake.deliver([{ userId: 'd1', devices: ['t1'] }, { userId: 'd2', devices: ['t2'] }]);
@@ -104,35 +123,35 @@ describe('notifyNearbyDonors', () => {
   });
 
   it('closes a query that answers before its unsubscribe is handed back', async () => {
-    const fake = fakeContext({ sync: true });
+    const fake = fakeNotify({ sync: true });
     await notifyNearbyDonors(fake.ctx, requester, 1);
     expect(fake.stop).toHaveBeenCalledTimes(1);
     expect(posted(fake.http)[0]!.body).toEqual({ group: 1, registrationTokens: ['sync-token'] });
   });
 
   it('sends a long token list in posts of at most 500', async () => {
-    const fake = fakeContext();
+    const fake = fakeNotify();
     const done = notifyNearbyDonors(fake.ctx, requester, 2);
     fake.deliver([{ userId: 'd1', devices: Array.from({ length: 1001 }, (_, i) => `t${i}`) }]);
     await done;
     expect(posted(fake.http).map((p) => p.body.registrationTokens.length)).toEqual([500, 500, 1]);
   });
 
-  it.each<[string, Parameters<typeof fakeContext>[0], number, unknown]>([
+  it.each<[string, Parameters<typeof fakeNotify>[0], number, unknown]>([
     ['a failed donor query', { fail: new Error('offline') }, 0, expect.objectContaining({ message: 'offline' })],
     ['an unreachable function', { sync: true, http: async () => Promise.reject(new TypeError('Failed to fetch')) }, 1, expect.any(TypeError)],
     ['a refusing function', { sync: true, http: async () => new Response('Not authorized.', { status: 401 }) }, 1, 'Not authorized.'],
   ])('logs %s and settles without retrying', async (_case, options, posts, logged) => {
-    const fake = fakeContext(options);
+    const fake = fakeNotify(options);
     await expect(notifyNearbyDonors(fake.ctx, requester, 3)).resolves.toBeUndefined();
     expect(fake.http).toHaveBeenCalledTimes(posts);
     expect(fake.log).toHaveBeenCalledWith(expect.any(String), logged);
   });
 
   it('stops before any query or post for a user without a stored location, and logs it', async () => {
-    const fake = fakeContext({ sync: true });
+    const fake = fakeNotify({ sync: true });
     await notifyNearbyDonors(fake.ctx, { ...requester, location: undefined }, 3);
-    expect(fake.nearLocations).not.toHaveBeenCalled();
+    expect(fake.watchNearLocations).not.toHaveBeenCalled();
     expect(fake.http).not.toHaveBeenCalled();
     expect(fake.log).toHaveBeenCalledTimes(1);
   });

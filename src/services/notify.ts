@@ -3,11 +3,10 @@
 // notifyNearByUsers function. Works from the user record and group alone, so it outlives
 // the request form that started it.
 
-import type { AppContext } from '../../app/context';
-import type { RadiusHit, UserRecord } from '../../../common/schema';
+import type { AppContext } from '../app/context';
+import type { RadiusHit, UserRecord } from '../../common/schema';
+import { NOTIFY_RADIUS_KM, searchRadius } from './search-radius';
 
-/** Radius in kilometres when the user has never set one. */
-export const DEFAULT_RADIUS_KM = 30;
 /** Most tokens the notification function takes in one call; longer lists go in several. */
 export const TOKENS_PER_POST = 500;
 
@@ -76,8 +75,7 @@ export function notifyNearbyDonors(ctx: NotifyContext, user: UserRecord, group: 
     log('No nearby donors notified: the requester has no stored location.');
     return Promise.resolve();
   }
-  const limit = user.settings?.locMaxLimit;
-  const radiusKm = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_RADIUS_KM;
+  const radiusKm = searchRadius(user, NOTIFY_RADIUS_KM);
 
   return new Promise<void>((resolve) => {
     let settled = false;
@@ -87,7 +85,7 @@ export function notifyNearbyDonors(ctx: NotifyContext, user: UserRecord, group: 
       // A query may answer before its unsubscribe has been handed back; it is closed below then.
       stop?.();
     };
-    stop = data.nearLocations(
+    stop = data.watchNearLocations(
       centre.latitude,
       centre.longitude,
       radiusKm,

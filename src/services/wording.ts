@@ -1,5 +1,59 @@
-// How long until a request's needed-by time, as the request screens word it: hours and
-// minutes on the list rows, hours, minutes and seconds on the request card.
+// How values read on the screens: blood-group labels (and back from a select box), how
+// long ago a store time was, how far a request is, and how long until it is needed.
+
+import { BLOOD_GROUPS, type StoreTime } from '../../common/schema';
+
+/** The label of a blood-group index, or undefined when absent or outside 0..7. */
+export function bloodGroup(index: number | null | undefined): string | undefined {
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < BLOOD_GROUPS.length
+    ? BLOOD_GROUPS[index]
+    : undefined;
+}
+
+/**
+ * The blood-group index a select box reports, or undefined for none. Index 0 ("A+") is a
+ * choice like any other, so this never tests for truthiness.
+ */
+export function groupIndex(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const index = typeof value === 'number' ? value : Number(value);
+  return Number.isInteger(index) && index >= 0 && index < BLOOD_GROUPS.length ? index : undefined;
+}
+
+export interface TimeAgo {
+  time: number;
+  message: 'mins ago' | 'hrs ago' | 'days ago' | 'mnts ago' | 'yrs ago';
+}
+
+/**
+ * How long ago a store timestamp was, or undefined for an absent one. Each step rounds up
+ * the previous step's whole result, not the elapsed time.
+ */
+export function getTimestampStr(timestamp: StoreTime | null | undefined, now = Date.now()): TimeAgo | undefined {
+  if (!timestamp || typeof timestamp.toMillis !== 'function') return undefined;
+  const minutes = Math.ceil((now - timestamp.toMillis()) / 60000);
+  if (minutes < 60) return { time: minutes, message: 'mins ago' };
+  const hours = Math.ceil(minutes / 60);
+  if (hours < 24) return { time: hours, message: 'hrs ago' };
+  const days = Math.ceil(hours / 24);
+  if (days < 30) return { time: days, message: 'days ago' };
+  const months = Math.ceil(days / 30);
+  if (months < 12) return { time: months, message: 'mnts ago' };
+  return { time: Math.ceil(months / 12), message: 'yrs ago' };
+}
+
+const WHOLE_KM = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/**
+ * A request's distance as the request screens word it: whole kilometres, halves up,
+ * thousands grouped, straight followed by "km away" (0.4 km reads 0km away, 2.5 km 3km away).
+ */
+export function kmAway(km: number): string {
+  return `${WHOLE_KM.format(km)}km away`;
+}
+
+// How long until a request's needed-by time: hours and minutes on the list rows, hours,
+// minutes and seconds on the request card.
 
 /** Up to this many whole hours left, the time is drawn in red. */
 export const URGENT_HOURS = 5;

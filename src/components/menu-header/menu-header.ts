@@ -7,7 +7,7 @@ import './menu-header.css';
 
 import { html, nothing, type TemplateResult } from 'lit';
 import type { LiveCounter } from '../../app/live-counter';
-import type { AppEvents, Page } from '../../platform/ui';
+import type { Page } from '../../platform/ui';
 
 export interface BadgeCounts {
   /** Latest count of new requests around. */
@@ -37,19 +37,14 @@ export function menuHeader(title: string, counts: BadgeCounts): TemplateResult {
 }
 
 /**
- * Feeds a menu screen's badge: every value of the two live counters it was opened with (a
- * screen opened without them gets none) and every "requestorsCount" / "donorsCount" event.
- * The subscriptions belong to the page and end when it is discarded.
+ * Feeds a menu screen's badge with every value of the two live counters. The subscriptions
+ * belong to the page and end when it is discarded.
  */
 export function followBadgeCounts(
   page: Page<object>,
-  sources: { reqCnt?: LiveCounter; donorsCnt?: LiveCounter; events: AppEvents },
+  sources: { reqCnt: LiveCounter; donorsCnt: LiveCounter },
   apply: { requests(count: number): void; donors(count: number): void },
 ): void {
-  const requests = page.guard((count: number) => apply.requests(count));
-  const donors = page.guard((count: number) => apply.donors(count));
-  if (sources.reqCnt) page.own(sources.reqCnt.subscribe(requests));
-  if (sources.donorsCnt) page.own(sources.donorsCnt.subscribe(donors));
-  page.own(sources.events.subscribe('requestorsCount', requests));
-  page.own(sources.events.subscribe('donorsCount', donors));
+  page.own(sources.reqCnt.subscribe(page.guard((count: number) => apply.requests(count))));
+  page.own(sources.donorsCnt.subscribe(page.guard((count: number) => apply.donors(count))));
 }

@@ -3,12 +3,11 @@
 // and a failed read.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../app/app-page';
-import type { AppContext } from '../../app/context';
-import type { DocSnapshot } from '../../platform/ports';
+import type { ScreenParamsMap } from '../../app/screen-params';
+import { fakeContext, mountPages } from '../../app/testing';
 import { Page, type PageEntry } from '../../platform/ui';
-import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import type { UserComment } from '../../../common/schema';
+import type { TestUi } from '../../platform/ui/testing';
+import { defaultUserSettings, type Entry, type UserComment, type UserRecord } from '../../../common/schema';
 import { AllUserReviewsPage } from './all-user-reviews.page';
 
 customElements.define('stub-page', class extends Page {});
@@ -17,17 +16,18 @@ const registry = new Map<string, PageEntry>([
   ['AllUserReviewsPage', { segment: 'all-user-reviews', load: async () => AllUserReviewsPage }],
 ]);
 
-const snapshot = (id: string, comment: UserComment): DocSnapshot => ({ id, exists: true, data: () => ({ ...comment }) });
+const entry = (id: string, comment: UserComment): Entry<UserComment> => ({ id, ...comment });
+const signedIn: UserRecord = { userId: 'u1', phoneNumber: '+919800000001', progress: 3, displayName: 'Ravi', bloodGroup: 2, settings: defaultUserSettings() };
+const reviewed: UserRecord = { userId: 'd1', phoneNumber: '+919800000002', progress: 3, displayName: 'Asha', bloodGroup: 5, settings: defaultUserSettings() };
 
-let testUi: TestUi;
+let testUi: TestUi<ScreenParamsMap>;
 
-async function openReviews(loadAllComments: (userId: string) => Promise<DocSnapshot[]>) {
+async function openReviews(loadAllComments: (userId: string) => Promise<Entry<UserComment>[]>) {
   const data = { loadAllComments: vi.fn(loadAllComments) };
-  const log = vi.fn();
-  const ctx = { data, log } as unknown as AppContext;
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx) });
-  ctx.ui = testUi.ui;
-  await testUi.ui.nav.setRoot('UserCardPage', {});
+  const ctx = fakeContext({ data });
+  const log = vi.mocked(ctx.log);
+  testUi = mountPages(ctx, registry);
+  await testUi.ui.nav.setRoot('UserCardPage', { data: reviewed, user: signedIn });
   const page = (await testUi.ui.nav.push('AllUserReviewsPage', { userId: 'd1', userName: 'Asha' })) as AllUserReviewsPage;
   return { page, data, log };
 }
@@ -45,9 +45,9 @@ afterEach(() => testUi.dispose());
 describe('AllUserReviewsPage', () => {
   it('lists the reviews read once, in the order read, under its header', async () => {
     const { page, data } = await openReviews(async () => [
-      snapshot('a', { rating: 2, reviewerName: 'Ravi', reviewerId: 'u1', reviewMsg: 'Late' }),
-      snapshot('b', { rating: 5, reviewerName: 'Mira', reviewerId: 'u2', reviewMsg: '' }),
-      snapshot('c', { rating: 4, reviewerName: 'Ravi', reviewerId: 'u1', reviewMsg: 'Better this time' }),
+      entry('a', { rating: 2, reviewerName: 'Ravi', reviewerId: 'u1', reviewMsg: 'Late' }),
+      entry('b', { rating: 5, reviewerName: 'Mira', reviewerId: 'u2', reviewMsg: '' }),
+      entry('c', { rating: 4, reviewerName: 'Ravi', reviewerId: 'u1', reviewMsg: 'Better this time' }),
     ]);
     await vi.waitFor(() => expect(lines(page)).toHaveLength(3));
 
@@ -62,7 +62,7 @@ describe('AllUserReviewsPage', () => {
     expect(loadings().map((o) => [o.options.message, o.open])).toEqual([['Loading reviews...', false]]);
   });
 
-  it.each<[string, () => Promise<DocSnapshot[]>, boolean]>([
+  it.each<[string, () => Promise<Entry<UserComment>[]>, boolean]>([
     ['no reviews', async () => [], false],
     ['a failed read', async () => Promise.reject(new Error('offline')), true],
   ])('%s: only the header, and the overlay closes', async (_case, read, logged) => {

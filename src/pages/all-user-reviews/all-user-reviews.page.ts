@@ -7,22 +7,13 @@ import './all-user-reviews.page.css';
 import '../../components/rating/rating';
 
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
 import { AppPage } from '../../app/app-page';
 import type { UserComment } from '../../../common/schema';
 
-export class AllUserReviewsPage extends AppPage {
-  static override properties = {
-    ...AppPage.properties,
-    comments: { state: true },
-  };
-
+export class AllUserReviewsPage extends AppPage<'AllUserReviewsPage'> {
   /** The reviews as read, oldest first; undefined until the read has answered. */
-  private declare comments: UserComment[] | undefined;
-
-  constructor() {
-    super();
-    this.comments = undefined;
-  }
+  @state() private comments: UserComment[] | undefined = undefined;
 
   protected override loaded(first: boolean): void {
     if (first) void this.loadComments();
@@ -37,8 +28,8 @@ export class AllUserReviewsPage extends AppPage {
     }
     const overlay = ui.loading('Loading reviews...', { dismissOnNavigate: true });
     try {
-      const docs = await data.loadAllComments(userId);
-      if (!this.isDiscarded) this.comments = docs.map((doc) => ({ ...(doc.data() as unknown as UserComment) }));
+      const comments = await data.loadAllComments(userId);
+      if (!this.isDiscarded) this.comments = comments;
     } catch (error) {
       // The overlay closes anyway: a phone without a back key could not get past it.
       log('Loading the reviews failed:', error);

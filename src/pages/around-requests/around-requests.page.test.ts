@@ -1,16 +1,25 @@
 // @vitest-environment happy-dom
 // AroundRequestsPage: the location prompt and "Turn on Location", the query around the stored
-// or found position, the own request left out, the look stamped on each fetch, and the rows.
+// or found position and its range, the own request left out, the look stamped on each fetch,
+// the rows, the badge, and the record it hands on.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../app/app-page';
-import type { AppContext } from '../../app/context';
-import { LiveCounter } from '../../app/live-counter';
-import type { ScreenParams } from '../../app/screen-params';
+import { Session } from '../../app/session';
+import { fakeContext, mountPages } from '../../app/testing';
+import type { ErrorCallback } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
-import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type BloodRequest, type GeoPoint, type RadiusHit, type UserRecord } from '../../../common/schema';
+import type { TestUi } from '../../platform/ui/testing';
+import {
+  defaultUserSettings,
+  type BloodRequest,
+  type GeoPoint,
+  type LatLng,
+  type RadiusHit,
+  type StoreTime,
+  type UserRecord,
+} from '../../../common/schema';
 import { bloodGroup } from '../../services/data.service';
+import type { TimeAgo } from '../../services/wording';
 import { AroundRequestsPage } from './around-requests.page';
 
 customElements.define('stub-page', class extends Page {});
@@ -23,7 +32,7 @@ const registry = new Map<string, PageEntry>([
 
 const STORED: GeoPoint = { latitude: 12.97, longitude: 77.59 };
 const FOUND: GeoPoint = { latitude: 13.01, longitude: 77.55 };
-const KNOWN_TIME = { toMillis: () => 0 };
+const KNOWN_TIME: StoreTime = { toMillis: () => 0 };
 
 function hit(id: string, km: number, fields: Partial<BloodRequest> = {}): RadiusHit<BloodRequest> {
   return {
@@ -46,42 +55,56 @@ function hit(id: string, km: number, fields: Partial<BloodRequest> = {}): Radius
 let testUi: TestUi;
 
 function fakeData() {
-  const queries: { args: unknown[]; deliver: (hits: RadiusHit<BloodRequest>[]) => void; fail: (e: Error) => void; stop: ReturnType<typeof vi.fn> }[] = [];
+  const queries: { args: unknown[]; deliver: (hits: RadiusHit<BloodRequest>[]) => void; fail: ErrorCallback; stop: ReturnType<typeof vi.fn> }[] = [];
   return {
     queries,
     deliver: (hits: RadiusHit<BloodRequest>[]) => queries.at(-1)!.deliver(hits),
     bloodGroup,
-    getTimestampStr: (t: unknown) => (t === KNOWN_TIME ? { time: 2, message: 'hrs ago' as const } : undefined),
-    bloodGroupRequestsAround: vi.fn(
-      (lat: number, lng: number, group: number, km: number, onNext: (hits: RadiusHit<BloodRequest>[]) => void, onError: (e: Error) => void) => {
+    getTimestampStr: (t: StoreTime | null | undefined): TimeAgo | undefined => (t === KNOWN_TIME ? { time: 2, message: 'hrs ago' } : undefined),
+    watchBloodGroupRequestsAround: vi.fn(
+      (lat: number, lng: number, group: number, km: number, onNext: (hits: RadiusHit<BloodRequest>[]) => void, onError: ErrorCallback) => {
         const stop = vi.fn();
         queries.push({ args: [lat, lng, group, km], deliver: onNext, fail: onError, stop });
         return stop;
       },
     ),
     setLastActive: vi.fn(async (_userId: string, _kind: number) => {}),
-    updateLocation: vi.fn(async (_userId: string, _point: GeoPoint) => {}),
+    updateLocation: vi.fn(async (_userId: string, _point: LatLng) => {}),
   };
 }
 
-async function openAround(options: { stored?: boolean; request?: () => Promise<GeoPoint>; params?: Omit<ScreenParams, 'data'> } = {}) {
+interface Opening {
+  stored?: boolean;
+  request?: () => Promise<GeoPoint>;
+  /** The user's distance setting; the record's settings are left out for `'none'`. */
+  locMaxLimit?: number | 'none';
+  /** Whether the session holds the opened record, as the shell's does once it read it. */
+  inSession?: boolean;
+  session?: Session;
+}
+
+async function openAround({ stored = true, request, locMaxLimit = 25, inSession = true, session }: Opening = {}) {
   const user: UserRecord = {
     userId: 'me',
     phoneNumber: '+919800000002',
     progress: 3,
     bloodGroup: 2,
-    settings: { ...defaultUserSettings(), locMaxLimit: 25 },
-    ...(options.stored === false ? {} : { location: { geopoint: STORED, geohash: 'tdr1' } }),
+    settings: { ...defaultUserSettings(), locMaxLimit: locMaxLimit === 'none' ? 0 : locMaxLimit },
+    ...(stored ? { location: { geopoint: STORED, geohash: 'tdr1' } } : {}),
   };
+  // A stored record may lack the settings map altogether, whatever the type says.
+  if (locMaxLimit === 'none') delete (user as Partial<UserRecord>).settings;
   const data = fakeData();
-  const location = { request: vi.fn(options.request ?? (async () => FOUND)) };
-  const log = vi.fn();
-  const ctx = { data, location, log } as unknown as AppContext;
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx) });
-  ctx.ui = testUi.ui;
-  const page = (await testUi.ui.nav.setRoot('AroundRequestsPage', { data: user, ...options.params })) as AroundRequestsPage;
-  return { page, user, data, location, log };
+  const location = { request: vi.fn(request ?? (async (): Promise<GeoPoint> => FOUND)) };
+  const ctx = fakeContext({ data, location, session });
+  testUi = mountPages(ctx, registry);
+  if (inSession) ctx.session.setUser(user);
+  const page = (await testUi.ui.nav.setRoot('AroundRequestsPage', { data: user })) as AroundRequestsPage;
+  return { page, user, data, location, ctx, log: vi.mocked(ctx.log) };
 }
+
+/** The signed-in user's record as the store delivers it once the found position is stored. */
+const withFound = (user: UserRecord): UserRecord => ({ ...user, location: { geopoint: FOUND, geohash: 'tdr3' } });
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
 const prompt = (page: HTMLElement) => text(page.querySelector('.requests-empty p'));
@@ -139,8 +162,13 @@ describe('with a stored location', () => {
     expect(rows(page).map((r) => r[1])).toEqual(['Request new']);
   });
 
-  it('opens the card with the listed request and its distance', async () => {
-    const { page, data, user } = await openAround();
+  it.each<[string, boolean]>([
+    ["the session's newer record", true],
+    ['the record it was opened with while the session has none', false],
+  ])('opens the card with %s and the listed request with its distance', async (_case, inSession) => {
+    const { page, data, user, ctx } = await openAround({ inSession });
+    const newer = withFound(user);
+    if (inSession) ctx.session.setUser(newer);
     const listed = hit('r1', 2);
     data.deliver([listed]);
     await page.updateComplete;
@@ -148,7 +176,22 @@ describe('with a stored location', () => {
     (page.querySelector('.request-row') as HTMLElement).click();
 
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestCardPage'));
-    expect(testUi.ui.nav.active?.params).toEqual({ data: user, request: listed });
+    expect(testUi.ui.nav.active?.params).toEqual({ data: inSession ? newer : user, request: listed });
+  });
+});
+
+describe('range', () => {
+  it.each<[string, number | 'none', number]>([
+    ['the user\'s setting', 25, 25],
+    ['a fractional setting', 7.5, 7.5],
+    ['no settings at all', 'none', 30],
+    ['a stored 0', 0, 30],
+    ['a negative setting', -5, 30],
+    ['a setting that is no number', Number.NaN, 30],
+    ['an endless setting', Number.POSITIVE_INFINITY, 30],
+  ])('%s: searches within %s km', async (_case, locMaxLimit, km) => {
+    const { data } = await openAround({ locMaxLimit });
+    expect(data.queries.map((q) => q.args[3])).toEqual([km]);
   });
 });
 
@@ -157,7 +200,7 @@ describe('without a stored location', () => {
     const { page, data, location, user } = await openAround({ stored: false });
     expect(prompt(page)).toBe('Your Location needed to see requests around you.');
     expect(testUi.overlays).toEqual([]);
-    expect(data.bloodGroupRequestsAround).not.toHaveBeenCalled();
+    expect(data.watchBloodGroupRequestsAround).not.toHaveBeenCalled();
     expect(data.setLastActive).not.toHaveBeenCalled();
 
     button(page, 'Turn on Location').click();
@@ -201,21 +244,43 @@ describe('without a stored location', () => {
   });
 });
 
-describe('leaving', () => {
-  it('"Search for Blood" and the back key open the start screen as root with the very counters', async () => {
-    const reqCnt = new LiveCounter(0);
-    const donorsCnt = new LiveCounter(0);
-    const { page, data, user } = await openAround({ params: { reqCnt, donorsCnt } });
+describe('badge and leaving', () => {
+  it('shows the session counts and follows them', async () => {
+    const session = new Session();
+    session.reqCnt.next(2);
+    const { page } = await openAround({ session });
+    expect(text(page.querySelector('.menu-header-badge'))).toBe('2');
+
+    session.donorsCnt.next(3);
+    await page.updateComplete;
+    expect(text(page.querySelector('.menu-header-badge'))).toBe('5');
+  });
+
+  it('"Search for Blood" and the back key open the start screen as root with the session\'s current record alone', async () => {
+    const { page, data, user, ctx } = await openAround();
+    const newer = withFound(user);
+    ctx.session.setUser(newer);
     data.deliver([]);
     await page.updateComplete;
 
     button(page, 'Search for Blood').click();
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('StartPage'));
-    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: user, reqCnt, donorsCnt });
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: newer });
     expect(data.queries[0].stop).toHaveBeenCalledTimes(1);
 
     await testUi.ui.nav.setRoot('AroundRequestsPage', { data: user });
     expect(testUi.pressBackKey()).toBe(true);
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('StartPage'));
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: newer });
+  });
+
+  it('hands on the record it was opened with while the session has none', async () => {
+    const { page, data, user } = await openAround({ inSession: false });
+    data.deliver([]);
+    await page.updateComplete;
+
+    button(page, 'Search for Blood').click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('StartPage'));
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: user });
   });
 });

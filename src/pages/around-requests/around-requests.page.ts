@@ -7,34 +7,25 @@ import '../request-list.css';
 import '../../components/text-avatar/text-avatar';
 
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
-import { Pages } from '../../app/context';
-import { defaultUserSettings, type BloodRequest, type LatLng, type RadiusHit } from '../../../common/schema';
+import type { BloodRequest, LatLng, RadiusHit } from '../../../common/schema';
 import type { Unsubscribe } from '../../platform/ports';
 import type { LoadingHandle } from '../../platform/ui';
-import { kmAway } from './km-away';
+import { REQUESTS_AROUND_RADIUS_KM, searchRadius } from '../../services/search-radius';
+import { kmAway } from '../../services/wording';
 
-export class AroundRequestsPage extends MenuPage {
-  static override properties = {
-    ...MenuPage.properties,
-    requests: { state: true },
-  };
-
+export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
   /** Other users' requests of the latest delivery, nearest first; undefined until one came. */
-  private declare requests: RadiusHit<BloodRequest>[] | undefined;
+  @state() private requests: RadiusHit<BloodRequest>[] | undefined = undefined;
 
   /** The running query around the current centre and its overlay; a new centre replaces both. */
   private stopQuery: Unsubscribe | undefined;
   private fetching: LoadingHandle | undefined;
 
-  constructor() {
-    super();
-    this.requests = undefined;
-  }
-
   /** The back key is given back whenever the page is left, so it is taken on every entrance. */
   protected override loaded(first: boolean): void {
-    this.backKey(() => this.openRoot(Pages.StartPage));
+    this.backKey(() => this.openRoot('StartPage'));
     if (!first) return;
     const { log } = this.ctx;
     this.followBadges();
@@ -77,11 +68,11 @@ export class AroundRequestsPage extends MenuPage {
       log('The requests around need the user\'s blood group; the record has none.');
       return;
     }
-    const radiusKm = user.settings?.locMaxLimit ?? defaultUserSettings().locMaxLimit;
+    const radiusKm = searchRadius(user, REQUESTS_AROUND_RADIUS_KM);
     this.stopQuery?.();
     void this.fetching?.dismiss();
     const overlay = (this.fetching = ui.loading('Fetching Requests...', { dismissOnNavigate: true }));
-    this.stopQuery = data.bloodGroupRequestsAround(
+    this.stopQuery = data.watchBloodGroupRequestsAround(
       center.latitude,
       center.longitude,
       user.bloodGroup!,
@@ -100,13 +91,17 @@ export class AroundRequestsPage extends MenuPage {
   }
 
   openRequest(request: RadiusHit<BloodRequest>): void {
-    this.ctx.ui.nav
-      .push(Pages.RequestCardPage, { data: this.params.data, request })
-      .catch((error) => this.ctx.log('Opening the request card failed:', error));
+    const { ui, log } = this.ctx;
+    const data = this.currentUser(this.params.data);
+    if (!data) {
+      log('The requests around have no signed-in user to open the request card with.');
+      return;
+    }
+    ui.nav.push('RequestCardPage', { data, request }).catch((error) => log('Opening the request card failed:', error));
   }
 
   searchForBlood(): void {
-    void this.openRoot(Pages.StartPage);
+    void this.openRoot('StartPage');
   }
 
   private renderRow(request: RadiusHit<BloodRequest>) {

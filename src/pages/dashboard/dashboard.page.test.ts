@@ -5,35 +5,35 @@
 import { render } from 'lit';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenParams } from '../../app/screen-params';
+import type { ScreenParamsMap, ScreenParamsOf } from '../../app/screen-params';
 import type { TestUi } from '../../platform/ui/testing';
 import type { GeoPoint, UserRecord } from '../../../common/schema';
+import { CALL_REFUSED } from '../../services/calls';
 import { DashboardPage } from './dashboard.page';
 import type { DonorHit } from './donor-search';
-import { HERE, STORED, donor, fakeContext, north, searcher, searchUi, settle, text } from './donor-search.fakes';
+import { HERE, STORED, donor, north, searchContext, searcher, searchUi, settle, text } from './donor-search.fakes';
 
 const PREVIOUS_LOCATION = 'You are not enabled Location settings, results are based on your previous location.';
-const CALL_REFUSED = 'Donor not allowed direct calls. Request donors for blood, based on approval you can directly call donor.';
 
-let testUi: TestUi;
+let testUi: TestUi<ScreenParamsMap>;
 afterEach(() => {
   vi.useRealTimers();
   testUi.dispose();
   document.querySelectorAll('.rendered-rows').forEach((el) => el.remove());
 });
 
-type Fakes = ReturnType<typeof fakeContext>;
+type Fakes = ReturnType<typeof searchContext>;
 
 async function openList(options: { user?: UserRecord; group?: number; request?: () => Promise<GeoPoint>; setup?: (fakes: Fakes) => void } = {}) {
   const user = options.user ?? searcher();
-  const fakes = fakeContext(options.request ?? (async () => HERE));
+  const fakes = searchContext(options.request ?? (async () => HERE));
   options.setup?.(fakes);
   testUi = searchUi({ DashboardPage }, fakes.ctx);
-  await testUi.ui.nav.setRoot('StartPage');
+  await testUi.ui.nav.setRoot('StartPage', { data: user });
   const page = (await testUi.ui.nav.push('DashboardPage', { data: user, group: options.group ?? 4 })) as DashboardPage;
   await settle();
   await page.updateComplete;
-  return { page, user, ...fakes, data: fakes.ctx.data, log: fakes.ctx.log };
+  return { page, user, ...fakes };
 }
 
 const loadings = () => testUi.overlays.filter((o) => o.kind === 'loading');
@@ -138,7 +138,7 @@ describe('the stored position', () => {
   it('only logs a failed write', async () => {
     const { log, page } = await openList({
       user: searcher({ location: undefined }),
-      setup: ({ ctx }) => ctx.data.updateLocation.mockRejectedValue(new Error('offline')),
+      setup: ({ data }) => data.updateLocation.mockRejectedValue(new Error('offline')),
     });
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Storing the position failed:', new Error('offline')));
     expect(toasts()).toEqual([]);
@@ -171,14 +171,19 @@ describe('the donors listed', () => {
     ]);
   });
 
-  it('opens the donor’s card with the hit and the signed-in user', async () => {
-    const { page, queries, user } = await openList();
+  it.each<[string, UserRecord | undefined, (opened: UserRecord) => UserRecord]>([
+    ['the record the list was opened with while the session has none', undefined, (opened) => opened],
+    ['the session’s newer record of the user', searcher({ displayName: 'Asha R' }), () => searcher({ displayName: 'Asha R' })],
+    ['the opened record when the session holds another user', searcher({ userId: 'u9' }), (opened) => opened],
+  ])('opens the donor’s card with the hit and, as the signed-in user, %s', async (_case, current, expected) => {
+    const { page, queries, user, ctx } = await openList();
+    ctx.session.setUser(current);
     const hit = donor('1', 2);
     queries[0]!.deliver([hit]);
     ((await rows(page))[0]!.querySelector('.dashboard-donor-open') as HTMLElement).click();
 
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('UserCardPage'));
-    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: hit, user });
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: hit, user: expected(user) } satisfies ScreenParamsOf<'UserCardPage'>);
   });
 
   it('ends its query when left and keeps the last hits when shown again', async () => {
@@ -189,7 +194,7 @@ describe('the donors listed', () => {
     expect(queries[0]!.stop).toHaveBeenCalledTimes(1);
 
     await testUi.ui.nav.pop();
-    expect(data.nearLocations).toHaveBeenCalledTimes(1);
+    expect(data.watchNearLocations).toHaveBeenCalledTimes(1);
     expect((await rows(page)).length).toBe(1);
 
     // The query was ended once; being discarded does not end it again.
@@ -211,27 +216,51 @@ describe('calling a donor', () => {
   }
 
   it('dials a donor who allows direct calls, without opening the card', async () => {
-    const { page, queries, ctx } = await openList();
+    const { page, queries, dialer } = await openList();
     queries[0]!.deliver([donor('1', 2, { settings: { phonePrivacy: false } })]);
     ((await rows(page))[0]!.querySelector('.dashboard-call') as HTMLElement).click();
     await settle();
 
-    expect(ctx.dialer.call).toHaveBeenCalledWith('+919800000001');
+    expect(dialer.call).toHaveBeenCalledWith('+919800000001');
     expect(testUi.ui.nav.active?.name).toBe('DashboardPage');
     expect(toasts()).toEqual([]);
   });
 
   it('refuses a donor who does not, and "OK" opens the blood request form over the results with the user alone', async () => {
-    const { ctx, user } = await callPrivateDonor();
+    const { dialer, user } = await callPrivateDonor();
     await vi.waitFor(() => expect(toasts().length).toBe(1));
     expect(toasts()[0]!.options).toEqual({ message: CALL_REFUSED, duration: 0, position: 'bottom', buttons: [{ text: 'OK', role: 'cancel' }] });
 
     toasts()[0]!.press('OK');
 
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestBloodPage'));
-    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: user } satisfies ScreenParams);
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: user } satisfies ScreenParamsOf<'RequestBloodPage'>);
     expect(testUi.ui.nav.depth).toBe(3);
-    expect(ctx.dialer.call).not.toHaveBeenCalled();
+    expect(dialer.call).not.toHaveBeenCalled();
+  });
+
+  it('opens the blood request form with the session’s newer record of the user', async () => {
+    const newer = searcher({ displayName: 'Asha R', bloodGroup: 2 });
+    const { ctx } = await callPrivateDonor();
+    ctx.session.setUser(newer);
+    await vi.waitFor(() => expect(toasts().length).toBe(1));
+
+    toasts()[0]!.press('OK');
+
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestBloodPage'));
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: newer });
+  });
+
+  it('opens nothing on "OK" once the results are closed', async () => {
+    await callPrivateDonor();
+    await vi.waitFor(() => expect(toasts().length).toBe(1));
+    await testUi.ui.nav.pop();
+
+    toasts()[0]!.press('OK');
+    await settle();
+
+    expect(testUi.ui.nav.active?.name).toBe('StartPage');
+    expect(testUi.ui.nav.depth).toBe(1);
   });
 
   it('closes the refusal by itself after five seconds, and then nothing opens', async () => {

@@ -9,54 +9,26 @@ import '@lit-labs/virtualizer';
 import '../../components/text-avatar/text-avatar';
 
 import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
 import { AppPage } from '../../app/app-page';
-import { Pages } from '../../app/context';
 import type { Unsubscribe } from '../../platform/ports';
-import type { LoadingHandle, ShownToast } from '../../platform/ui';
-import type { LatLng, UserSettings } from '../../../common/schema';
-import {
-  FETCHING_DONORS,
-  LOCATION_NEEDED,
-  PREVIOUS_LOCATION,
-  chosenRadius,
-  refreshStoredPosition,
-  withoutSearcher,
-  type DonorHit,
-} from './donor-search';
+import type { LoadingHandle } from '../../platform/ui';
+import type { LatLng } from '../../../common/schema';
+import { callDonor } from '../../services/calls';
+import { DONOR_LIST_RADIUS_KM, searchRadius } from '../../services/search-radius';
+import { FETCHING_DONORS, LOCATION_NEEDED, PREVIOUS_LOCATION, refreshStoredPosition, withoutSearcher, type DonorHit } from './donor-search';
 
-export const CALL_REFUSED =
-  'Donor not allowed direct calls. Request donors for blood, based on approval you can directly call donor.';
-
-/** The list's radius for a record without settings, and always when searching from the stored position. */
-const DEFAULT_RADIUS_KM = 30;
-/** How long the refusal toast stays unless "OK" closes it first. */
-const REFUSAL_MS = 5000;
-
-export class DashboardPage extends AppPage {
-  static override properties = {
-    ...AppPage.properties,
-    noLocation: { state: true },
-    searchDist: { state: true },
-    donors: { state: true },
-  };
-
+export class DashboardPage extends AppPage<'DashboardPage'> {
   /** Neither a fresh nor a stored position: the location-needed panel shows. */
-  private declare noLocation: boolean;
+  @state() private noLocation = false;
   /** Radius in km of the running query, shown in the empty state. */
-  private declare searchDist: number | undefined;
+  @state() private searchDist: number | undefined = undefined;
   /** The latest delivery without the searching user; undefined until the first. */
-  private declare donors: DonorHit[] | undefined;
+  @state() private donors: DonorHit[] | undefined = undefined;
   private query: Unsubscribe | undefined;
   /** Counts the searches started, so only the newest one acts on its position. */
   private attempts = 0;
   private overlay: LoadingHandle | undefined;
-
-  constructor() {
-    super();
-    this.noLocation = false;
-    this.searchDist = undefined;
-    this.donors = undefined;
-  }
 
   /** Coming back to the list shows the hits last delivered; the search is not run again. */
   protected override loaded(first: boolean): void {
@@ -76,7 +48,7 @@ export class DashboardPage extends AppPage {
   private onCallClick(event: Event, hit: DonorHit): void {
     // The call button sits inside the item, which would open the card too.
     event.stopPropagation();
-    void this.callTo(hit.phoneNumber, hit.settings);
+    void this.callTo(hit);
   }
 
   /** Finds the phone's position and searches around it, or around the stored one without it. */
@@ -98,7 +70,7 @@ export class DashboardPage extends AppPage {
       this.guard((fresh: LatLng) => {
         if (attempt !== this.attempts) return;
         this.noLocation = false;
-        this.searchDist = chosenRadius(user, DEFAULT_RADIUS_KM);
+        this.searchDist = searchRadius(user, DONOR_LIST_RADIUS_KM);
         this.startQuery(fresh, this.searchDist, group);
         refreshStoredPosition(this.ctx, user, fresh);
       }),
@@ -108,8 +80,8 @@ export class DashboardPage extends AppPage {
         if (stored) {
           // The user's own radius is not used here: a stale position gets the default one.
           this.noLocation = false;
-          this.searchDist = DEFAULT_RADIUS_KM;
-          this.startQuery(stored, DEFAULT_RADIUS_KM, group);
+          this.searchDist = DONOR_LIST_RADIUS_KM;
+          this.startQuery(stored, DONOR_LIST_RADIUS_KM, group);
           void ui.toast({ message: PREVIOUS_LOCATION, duration: 5000, position: 'bottom' });
         } else {
           this.noLocation = true;
@@ -124,45 +96,31 @@ export class DashboardPage extends AppPage {
    * "OK" opens the blood request form over the results. The toast closes by itself after five
    * seconds, and then nothing opens.
    */
-  async callTo(number: string, settings: Partial<UserSettings> | undefined): Promise<void> {
-    const { ui, dialer, log } = this.ctx;
-    if (settings?.phonePrivacy !== true) {
-      try {
-        dialer.call(number);
-      } catch (error) {
-        log('The dialer could not be started:', error);
-      }
+  async callTo(hit: DonorHit): Promise<void> {
+    if ((await callDonor(this.ctx, hit)) !== 'ok' || this.isDiscarded) return;
+    const { ui, log } = this.ctx;
+    const data = this.currentUser(this.params.data);
+    if (!data) {
+      log('The donor list has no signed-in user to open the request form with.');
       return;
     }
-    let toast: ShownToast;
-    try {
-      toast = await ui.toast({ message: CALL_REFUSED, duration: 0, position: 'bottom', closeButton: 'OK' });
-    } catch (error) {
-      log('The direct-call refusal could not be shown:', error);
-      return;
-    }
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      void toast.dismiss();
-    }, REFUSAL_MS);
-    const dismissed = (await toast.onDidDismiss()) as { role?: string } | undefined;
-    clearTimeout(timer);
-    // Ionic names the button's role; any other way of closing it is not an "OK".
-    const role = dismissed?.role;
-    if (timedOut || (role !== undefined && role !== 'cancel') || this.isDiscarded) return;
-    ui.nav.push(Pages.RequestBloodPage, { data: this.params.data }).catch((error) => log('Opening the blood request form failed:', error));
+    ui.nav.push('RequestBloodPage', { data }).catch((error) => log('Opening the blood request form failed:', error));
   }
 
   openUserCard(hit: DonorHit): void {
     const { ui, log } = this.ctx;
-    ui.nav.push(Pages.UserCardPage, { data: hit, user: this.params.data }).catch((error) => log('Opening the donor card failed:', error));
+    const user = this.currentUser(this.params.data);
+    if (!user) {
+      log('The donor list has no signed-in user to open the donor card with.');
+      return;
+    }
+    ui.nav.push('UserCardPage', { data: hit, user }).catch((error) => log('Opening the donor card failed:', error));
   }
 
   private startQuery(center: LatLng, radiusKm: number, group: number): void {
     const { data, log } = this.ctx;
     const user = this.params.data!;
-    const unsubscribe = data.nearLocations(
+    const unsubscribe = data.watchNearLocations(
       center.latitude,
       center.longitude,
       radiusKm,

@@ -2,14 +2,16 @@
 // tests in happy-dom. Tests only.
 
 import { vi, type Mock } from 'vitest';
-import type { AppPage } from '../../app/app-page';
 import type { AppContext } from '../../app/context';
-import type { MapView, MarkerOptions } from '../../platform/ports';
+import type { ScreenParamsMap } from '../../app/screen-params';
+import { fakeContext, mountPages } from '../../app/testing';
+import type { ErrorCallback, MapView, MarkerOptions } from '../../platform/ports';
 import type { PageEntry } from '../../platform/ui';
-import { createTestUi, type TestUi } from '../../platform/ui/testing';
+import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type GeoPoint, type UserRecord, type UserSettings } from '../../../common/schema';
-import { bloodGroup, distance } from '../../services/data.service';
+import { distance } from '../../services/geo';
 import { LocationService } from '../../services/location.service';
+import { bloodGroup } from '../../services/wording';
 import type { DonorHit } from './donor-search';
 
 /** Where the test phone is. */
@@ -74,25 +76,33 @@ export interface FakeMap {
   destroyed: boolean;
 }
 
-export function fakeContext(request: () => Promise<GeoPoint>) {
+/**
+ * The context of a search screen: a position read by `request`, radius queries and maps that
+ * the test drives (`queries`, `maps`), a dialer, and the stored-position write. `data`,
+ * `location` and `dialer` are the parts handed to the context, for reading their spies.
+ */
+export function searchContext(request: () => Promise<GeoPoint>) {
   const queries: RadiusQuery[] = [];
   const maps: FakeMap[] = [];
   const wording = new LocationService(null as never, null as never, null as never);
-  const ctx = {
-    data: {
-      bloodGroup,
-      distance,
-      updateLocation: vi.fn(async (_userId: string, _point: GeoPoint) => {}),
-      nearLocations: vi.fn(
-        (latitude: number, longitude: number, radiusKm: number, group: number, onNext: (hits: DonorHit[]) => void, onError: (e: Error) => void) => {
-          const stop = vi.fn<() => void>();
-          queries.push({ latitude, longitude, radiusKm, group, deliver: onNext, fail: onError, stop });
-          return stop;
-        },
-      ),
-    },
-    location: { request: vi.fn(request), distance: (km: number) => wording.distance(km) },
-    dialer: { call: vi.fn() },
+  const data = {
+    bloodGroup,
+    distance,
+    updateLocation: vi.fn(async (_userId: string, _point: GeoPoint) => {}),
+    watchNearLocations: vi.fn(
+      (latitude: number, longitude: number, radiusKm: number, group: number, onNext: (hits: DonorHit[]) => void, onError: ErrorCallback) => {
+        const stop = vi.fn<() => void>();
+        queries.push({ latitude, longitude, radiusKm, group, deliver: onNext, fail: onError, stop });
+        return stop;
+      },
+    ),
+  };
+  const location = { request: vi.fn(request), distance: (km: number) => wording.distance(km) };
+  const dialer = { call: vi.fn((_number: string) => {}) };
+  const ctx = fakeContext({
+    data,
+    location,
+    dialer,
     maps: {
       createMap: vi.fn(async (_element: HTMLElement, options: { center: { latitude: number; longitude: number } }): Promise<MapView> => {
         const map: FakeMap = { center: options.center, markers: [], removed: vi.fn<() => void>(), fits: [], destroyed: false };
@@ -108,9 +118,8 @@ export function fakeContext(request: () => Promise<GeoPoint>) {
         };
       }),
     },
-    log: vi.fn(),
-  };
-  return { ctx, queries, maps };
+  });
+  return { ctx, data, location, dialer, log: vi.mocked(ctx.log), queries, maps };
 }
 
 /** A stand-in for every screen the search results open. */
@@ -118,16 +127,14 @@ if (!customElements.get('opened-stub-page')) customElements.define('opened-stub-
 const stub = (segment: string): PageEntry => ({ segment, load: async () => 'opened-stub-page' });
 
 /** A test ui with the named screens and stand-ins for the ones they open, handing each page `ctx`. */
-export function searchUi(pages: Record<string, CustomElementConstructor>, ctx: object): TestUi {
+export function searchUi(pages: Partial<Record<keyof ScreenParamsMap, CustomElementConstructor>>, ctx: AppContext): TestUi<ScreenParamsMap> {
   const registry = new Map<string, PageEntry>([
     ['StartPage', stub('start')],
     ['UserCardPage', stub('user-card')],
     ['RequestBloodPage', stub('request-blood')],
     ...Object.entries(pages).map(([name, cls]): [string, PageEntry] => [name, { segment: name, load: async () => cls }]),
   ]);
-  const testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx as AppContext) });
-  (ctx as { ui?: unknown }).ui = testUi.ui;
-  return testUi;
+  return mountPages(ctx, registry);
 }
 
 /** Lets pending completions (a position, a drawn map) run. */

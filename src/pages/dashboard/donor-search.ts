@@ -39,12 +39,6 @@ export function refreshStoredPosition(ctx: Pick<AppContext, 'data' | 'log'>, use
     .catch((error) => ctx.log('Storing the position failed:', error));
 }
 
-/** The search radius a user chose, or the view's own default for a record without settings. */
-export function chosenRadius(user: UserRecord, fallbackKm: number): number {
-  const limit = user.settings?.locMaxLimit;
-  return typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : fallbackKm;
-}
-
 /** Text made safe to place inside markup. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -3,12 +3,12 @@
 // attempt shows.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../app/app-page';
-import type { AppContext } from '../../app/context';
+import { fakeContext, mountPages } from '../../app/testing';
+import type { Account, AccountsPort, PhoneVerificationPort } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
-import { createTestUi, type TestUi } from '../../platform/ui/testing';
+import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type UserRecord } from '../../../common/schema';
-import { LOGIN_ERROR } from '../../services/auth.service';
+import { AuthService, LOGIN_ERROR } from '../../services/auth.service';
 import { HomePage } from './home.page';
 
 customElements.define('stub-page', class extends Page {});
@@ -23,13 +23,43 @@ const registry = new Map<string, PageEntry>([
 let testUi: TestUi;
 
 async function openHome(signUp: () => Promise<UserRecord | undefined>) {
-  const log = vi.fn();
   const auth = { signUp: vi.fn(signUp) };
-  const ctx = { auth, log } as unknown as AppContext;
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx) });
-  ctx.ui = testUi.ui;
+  const ctx = fakeContext({ auth });
+  testUi = mountPages(ctx, registry);
   const page = (await testUi.ui.nav.setRoot('HomePage')) as HomePage;
-  return { page, auth, log };
+  return { page, auth, log: vi.mocked(ctx.log) };
+}
+
+const refused = (what: string) => async (): Promise<Account> => {
+  throw new Error(`${what} refused`);
+};
+
+/**
+ * The sign-in screen over the real auth service: the phone is verified, then the given
+ * step fails.
+ */
+async function openHomeWithAuth(failing: 'account' | 'lookup') {
+  const accounts: AccountsPort = {
+    onAccountState: () => () => {},
+    signIn: vi.fn(refused('sign-in')),
+    signUp: vi.fn(refused('account creation')),
+    signOut: vi.fn(async () => {}),
+  };
+  const phone: PhoneVerificationPort = {
+    login: vi.fn(async () => true),
+    getAccount: vi.fn(async () => {
+      if (failing === 'lookup') throw new Error('account lookup failed');
+      return { accountId: 'acc9', phoneNumber: '+919812345678' };
+    }),
+    logout: vi.fn(async () => {}),
+  };
+  const ctx = fakeContext({
+    data: { userProfile: vi.fn(async (_id: string) => undefined), createUser: vi.fn(async (_user: UserRecord) => {}) },
+  });
+  testUi = mountPages(ctx, registry);
+  ctx.auth = new AuthService(accounts, phone, ctx.data, testUi.ui, { mailDomain: '@hemvale.app', passwordPrefix: 'hv_' });
+  const page = (await testUi.ui.nav.setRoot('HomePage')) as HomePage;
+  return { page, accounts, log: vi.mocked(ctx.log) };
 }
 
 function loginButton(page: HomePage): HTMLElement {
@@ -89,5 +119,22 @@ describe('loginWithMobile', () => {
     auth.signUp.mockResolvedValueOnce(record(3));
     await page.loginWithMobile();
     expect(testUi.ui.nav.active?.name).toBe('StartPage');
+  });
+
+  it.each([
+    ['sign-in and account creation both fail', 'account'],
+    ['the account lookup fails', 'lookup'],
+  ] as const)('tells of a failed sign-in once when %s, with the overlay gone', async (_case, failing) => {
+    const { page, accounts, log } = await openHomeWithAuth(failing);
+
+    loginButton(page).click();
+
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Sign-in failed:', expect.any(Error)));
+    // Whatever else was going to be shown has been asked for by the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(testUi.overlays.filter((o) => o.kind === 'toast' && o.options.message === LOGIN_ERROR)).toHaveLength(1);
+    expect(testUi.overlays.filter((o) => o.kind === 'loading').map((o) => o.open)).toEqual([false]);
+    expect(accounts.signUp).toHaveBeenCalledTimes(failing === 'account' ? 1 : 0);
+    expect(testUi.ui.nav.active?.name).toBe('HomePage');
   });
 });

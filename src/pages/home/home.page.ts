@@ -12,14 +12,14 @@ import type { UserRecord } from '../../../common/schema';
 import { LOGIN_ERROR } from '../../services/auth.service';
 import { startSlides } from '../../components/slides/slides';
 
-export class HomePage extends AppPage {
+export class HomePage extends AppPage<'HomePage'> {
   protected override firstUpdated(): void {
     startSlides(this.querySelector('swiper-container'));
   }
 
   /**
    * Runs one sign-in attempt; every tap starts its own. A verification the user gave up on
-   * ends it without a word.
+   * ends it without a word. The auth service only fails: telling the user is this screen's.
    */
   async loginWithMobile(): Promise<void> {
     const { auth, ui, log } = this.ctx;

@@ -3,21 +3,22 @@
 // accumulate, the info-window markup, and the overlay on leaving.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenParamsMap } from '../../app/screen-params';
 import type { TestUi } from '../../platform/ui/testing';
 import type { GeoPoint, UserRecord } from '../../../common/schema';
-import { HERE, STORED, donor, fakeContext, north, searcher, searchUi, settle, text } from '../dashboard/donor-search.fakes';
+import { HERE, STORED, donor, north, searchContext, searcher, searchUi, settle, text } from '../dashboard/donor-search.fakes';
 import { MapviewDashboardPage } from './mapview-dashboard.page';
 
 const YOU_ARE_HERE = '<div><strong>You are here.</strong></div>';
 
-let testUi: TestUi;
+let testUi: TestUi<ScreenParamsMap>;
 afterEach(() => testUi.dispose());
 
 async function openMap(options: { user?: UserRecord; group?: number; request?: () => Promise<GeoPoint> } = {}) {
   const user = options.user ?? searcher();
-  const fakes = fakeContext(options.request ?? (async () => HERE));
+  const fakes = searchContext(options.request ?? (async () => HERE));
   testUi = searchUi({ MapviewDashboardPage }, fakes.ctx);
-  await testUi.ui.nav.setRoot('StartPage');
+  await testUi.ui.nav.setRoot('StartPage', { data: user });
   const page = (await testUi.ui.nav.push('MapviewDashboardPage', { data: user, group: options.group ?? 4 })) as MapviewDashboardPage;
   await settle();
   return { page, user, ...fakes };
@@ -43,10 +44,10 @@ describe('the search', () => {
 
   it('keeps the stored position fresh by the 3 km rule', async () => {
     const near = await openMap({ user: searcher({ location: { geopoint: north(HERE, 2.9), geohash: '' } }) });
-    expect(near.ctx.data.updateLocation).not.toHaveBeenCalled();
+    expect(near.data.updateLocation).not.toHaveBeenCalled();
     testUi.dispose();
     const far = await openMap({ user: searcher({ location: { geopoint: north(HERE, 3.1), geohash: '' } }) });
-    expect(far.ctx.data.updateLocation).toHaveBeenCalledWith('u1', HERE);
+    expect(far.data.updateLocation).toHaveBeenCalledWith('u1', HERE);
   });
 
   it('closes "Fetching Donors..." when left before any result', async () => {
@@ -54,7 +55,7 @@ describe('the search', () => {
     const loading = testUi.overlays.find((o) => o.kind === 'loading')!;
     expect([loading.options.message, loading.open]).toEqual(['Fetching Donors...', true]);
 
-    await testUi.ui.nav.push('UserCardPage');
+    await testUi.ui.nav.push('UserCardPage', { data: donor('1', 2), user: searcher() });
     await vi.waitFor(() => expect(loading.open).toBe(false));
   });
 });
@@ -110,11 +111,11 @@ describe('the markers', () => {
 
 describe('without a stored position', () => {
   it('opens the map where the phone is', async () => {
-    const { maps, queries, ctx } = await openMap({ user: searcher({ location: undefined }) });
+    const { maps, queries, data } = await openMap({ user: searcher({ location: undefined }) });
     expect(maps.map((m) => m.center)).toEqual([HERE]);
     expect(maps[0]!.markers[0]!.position).toEqual(HERE);
     expect(queries.length).toBe(1);
-    expect(ctx.data.updateLocation).toHaveBeenCalledWith('u1', HERE);
+    expect(data.updateLocation).toHaveBeenCalledWith('u1', HERE);
   });
 
   it('says the position is needed when there is no fresh one either', async () => {

@@ -7,23 +7,22 @@
 import './mapview-dashboard.page.css';
 
 import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
 import { AppPage } from '../../app/app-page';
 import type { LatLng } from '../../../common/schema';
 import type { MapView } from '../../platform/ports';
 import type { LoadingHandle } from '../../platform/ui';
+import { DONOR_MAP_RADIUS_KM, searchRadius } from '../../services/search-radius';
 import {
   FETCHING_DONORS,
   LOCATION_NEEDED,
   PREVIOUS_LOCATION,
-  chosenRadius,
   escapeHtml,
   refreshStoredPosition,
   withoutSearcher,
   type DonorHit,
 } from '../dashboard/donor-search';
 
-/** The map's radius for a record without settings, and always when searching from the stored position. */
-const DEFAULT_RADIUS_KM = 100;
 /** The maps port wants a zoom to start with; the first fitting of the view replaces it. */
 const INITIAL_ZOOM = 12;
 export const YOU_ARE_HERE = '<div><strong>You are here.</strong></div>';
@@ -57,27 +56,17 @@ class Bounds {
   }
 }
 
-export class MapviewDashboardPage extends AppPage {
-  static override properties = {
-    ...AppPage.properties,
-    noPosition: { state: true },
-  };
-
+export class MapviewDashboardPage extends AppPage<'MapviewDashboardPage'> {
   private get mapElement(): HTMLElement {
     return this.querySelector('.mapview-map') as HTMLElement;
   }
 
   /** Neither a stored nor a fresh position: there is nothing to centre the map on. */
-  private declare noPosition: boolean;
+  @state() private noPosition = false;
   /** The map once drawn; undefined when it could not be. Deliveries wait for it. */
   private map: Promise<MapView | undefined> | undefined;
   private readonly bounds = new Bounds();
   private overlay: LoadingHandle | undefined;
-
-  constructor() {
-    super();
-    this.noPosition = false;
-  }
 
   /** The search runs once, the first time the tab is shown, and its query lives with the tab. */
   protected override loaded(first: boolean): void {
@@ -107,12 +96,12 @@ export class MapviewDashboardPage extends AppPage {
       this.guard((fresh: LatLng) => {
         // Without a stored position the map opens where the phone is.
         if (!stored) this.openMap(fresh);
-        this.startQuery(fresh, chosenRadius(user, DEFAULT_RADIUS_KM), group);
+        this.startQuery(fresh, searchRadius(user, DONOR_MAP_RADIUS_KM), group);
         refreshStoredPosition(this.ctx, user, fresh);
       }),
       this.guard(() => {
         if (stored) {
-          this.startQuery(stored, DEFAULT_RADIUS_KM, group);
+          this.startQuery(stored, DONOR_MAP_RADIUS_KM, group);
           void ui.toast({ message: PREVIOUS_LOCATION, duration: 5000, position: 'bottom' });
         } else {
           this.noPosition = true;
@@ -146,7 +135,7 @@ export class MapviewDashboardPage extends AppPage {
     const { data, log } = this.ctx;
     const user = this.params.data!;
     this.own(
-      data.nearLocations(
+      data.watchNearLocations(
         center.latitude,
         center.longitude,
         radiusKm,

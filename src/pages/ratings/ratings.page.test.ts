@@ -3,10 +3,10 @@
 // show, and that one submission stores one review.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../app/app-page';
-import type { AppContext } from '../../app/context';
+import type { ScreenParamsMap } from '../../app/screen-params';
+import { fakeContext, mountPages } from '../../app/testing';
 import { Page, type PageEntry } from '../../platform/ui';
-import { createTestUi, type TestUi } from '../../platform/ui/testing';
+import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type UserComment, type UserRecord } from '../../../common/schema';
 import { RatingsPage } from './ratings.page';
 
@@ -17,16 +17,16 @@ const registry = new Map<string, PageEntry>([
 ]);
 
 const reviewer: UserRecord = { userId: 'u1', phoneNumber: '+919800000001', progress: 3, displayName: 'Ravi', bloodGroup: 2, settings: defaultUserSettings() };
+const reviewed: UserRecord = { userId: 'd1', phoneNumber: '+919800000002', progress: 3, displayName: 'Asha', bloodGroup: 5, settings: defaultUserSettings() };
 
-let testUi: TestUi;
+let testUi: TestUi<ScreenParamsMap>;
 
 async function openRatings(addComment: (userId: string, comment: UserComment) => Promise<string> = async () => 'c1') {
   const data = { addComment: vi.fn(addComment) };
-  const log = vi.fn();
-  const ctx = { data, log } as unknown as AppContext;
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx) });
-  ctx.ui = testUi.ui;
-  await testUi.ui.nav.setRoot('UserCardPage', {});
+  const ctx = fakeContext({ data });
+  const log = vi.mocked(ctx.log);
+  testUi = mountPages(ctx, registry);
+  await testUi.ui.nav.setRoot('UserCardPage', { data: reviewed, user: reviewer });
   const page = (await testUi.ui.nav.push('RatingsPage', { currUser: reviewer, userId: 'd1', userName: 'Asha' })) as RatingsPage;
   return { page, data, log };
 }

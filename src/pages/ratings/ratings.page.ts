@@ -7,6 +7,7 @@ import './ratings.page.css';
 import '../../components/rating/rating';
 
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { AppPage } from '../../app/app-page';
 import type { RatingChangeEvent } from '../../components/rating/rating';
@@ -19,23 +20,13 @@ const DEFAULT_RATING = 4;
 /** What the page needs of `ion-textarea` (a plain element in tests). */
 type TextArea = HTMLElement & { value?: string | null };
 
-export class RatingsPage extends AppPage {
-  static override properties = {
-    ...AppPage.properties,
-    rating: { state: true },
-  };
-
+export class RatingsPage extends AppPage<'RatingsPage'> {
   private readonly textArea = createRef<TextArea>();
 
   /** The stars chosen, 1..5. */
-  private declare rating: number;
+  @state() private rating = DEFAULT_RATING;
   /** Set while a review is being stored, so a second tap cannot store it twice. */
   private submitting = false;
-
-  constructor() {
-    super();
-    this.rating = DEFAULT_RATING;
-  }
 
   private onRatingChange(event: RatingChangeEvent): void {
     this.rating = event.detail;

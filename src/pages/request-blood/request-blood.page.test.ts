@@ -4,14 +4,23 @@
 // stores, shows, opens and notifies, in that order.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../app/app-page';
-import type { AppContext } from '../../app/context';
-import { LiveCounter } from '../../app/live-counter';
 import type { ScreenParams } from '../../app/screen-params';
-import type { PlaceChoice } from '../../platform/ports';
+import { Session } from '../../app/session';
+import { fakeContext, mountPages } from '../../app/testing';
+import type { ErrorCallback, PlaceChoice } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
-import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type BloodRequest, type GeoPoint, type NewBloodRequest, type UserRecord } from '../../../common/schema';
+import type { TestUi } from '../../platform/ui/testing';
+import {
+  defaultUserSettings,
+  type BloodRequest,
+  type Entry,
+  type GeoPoint,
+  type LatLng,
+  type NewBloodRequest,
+  type RadiusHit,
+  type UserRecord,
+} from '../../../common/schema';
+import type { OnList } from '../../services/data.service';
 import { RequestBloodPage } from './request-blood.page';
 
 // A zone far from UTC, so a wall-clock text mistaken for UTC (or the reverse) shows.
@@ -49,30 +58,42 @@ const HOME: GeoPoint = { latitude: 12.9716, longitude: 77.5946 };
 const HOSPITAL: PlaceChoice = { address: 'MG Road, Bengaluru', latitude: 12.975, longitude: 77.606 };
 const HOSPITAL_POINT = { latitude: HOSPITAL.latitude, longitude: HOSPITAL.longitude };
 
+/** The one donor the nearby query finds. */
+const NEARBY: RadiusHit<UserRecord> = {
+  id: 'd1',
+  queryMetadata: { distance: 1 },
+  userId: 'd1',
+  phoneNumber: '+919800000009',
+  progress: 3,
+  settings: defaultUserSettings(),
+  devices: ['tok-1'],
+};
+
 let testUi: TestUi;
 
-function fakeContext() {
-  let deliverOwn: ((list: BloodRequest[]) => void) | undefined;
+function fakeParts() {
+  let deliverOwn: OnList<Entry<BloodRequest>> | undefined;
   let choosePlace: ((place: PlaceChoice) => void) | undefined;
   const trace: string[] = [];
+  const stopOwn = vi.fn();
   const data = {
-    deliverOwn: (list: Array<Partial<BloodRequest>>) => deliverOwn!(list as BloodRequest[]),
-    stopOwn: vi.fn(),
-    myRequests: vi.fn((_userId: string) => ({
-      values: (onNext: (list: BloodRequest[]) => void) => {
-        deliverOwn = onNext;
-        return data.stopOwn;
-      },
-    })),
-    placeRequest: vi.fn(async (_userId: string, _request: NewBloodRequest, _point?: unknown) => 'req-1'),
-    updateLocation: vi.fn(async (_userId: string, _point: unknown) => {}),
-    nearLocations: vi.fn((..._args: unknown[]) => {
-      trace.push(`query on ${testUi.ui.nav.active?.name}`);
-      const onNext = _args[4] as (hits: unknown[]) => void;
-      queueMicrotask(() => onNext([{ userId: 'd1', devices: ['tok-1'], id: 'd1', queryMetadata: { distance: 1 } }]));
-      return () => undefined;
+    watchMyRequests: vi.fn((_userId: string, onNext: OnList<Entry<BloodRequest>>, _onError: ErrorCallback) => {
+      deliverOwn = onNext;
+      return stopOwn;
     }),
+    placeRequest: vi.fn(async (_request: NewBloodRequest) => 'req-1'),
+    updateLocation: vi.fn(async (_userId: string, _point: LatLng) => {}),
+    watchNearLocations: vi.fn(
+      (_lat: number, _lng: number, _km: number, _group: number, onNext: (hits: RadiusHit<UserRecord>[]) => void, _onError: ErrorCallback) => {
+        trace.push(`query on ${testUi.ui.nav.active?.name}`);
+        queueMicrotask(() => onNext([NEARBY]));
+        return () => undefined;
+      },
+    ),
   };
+  /** Delivers the user's open requests; only the fields a case cares about are given. */
+  const deliverOwnRequests = (list: Array<Partial<BloodRequest>>) =>
+    deliverOwn!(list.map((fields, i) => ({ ...openRequest(), ...fields, id: `own-${i}` })));
   const teardownPlaces = vi.fn();
   const maps = {
     choose: (place: PlaceChoice) => choosePlace!(place),
@@ -83,26 +104,49 @@ function fakeContext() {
     }),
   };
   const location = {
-    request: vi.fn(async () => HOME),
+    request: vi.fn(async (): Promise<GeoPoint> => HOME),
     geoToAddr: vi.fn(async (_place: { lat: number; lng: number }) => 'Cubbon Park, Bengaluru'),
   };
-  const http = vi.fn(async (_url: string, _init: RequestInit) => {
+  const http = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => {
     trace.push('post');
     return new Response('{"sent":1,"unknown":0}', { status: 200 });
   });
   const config = { notifyUrl: '/notifyNearByUsers', notifyAuthorization: 'aGVtdmFsZS1sb2NhbC1ub3RpZnk=' };
-  const log = vi.fn();
-  return { data, maps, location, http, config, log, trace };
+  return { data, deliverOwnRequests, stopOwn, maps, location, http, config, trace };
 }
 
-async function openForm(params: Omit<ScreenParams, 'data'> = {}, user: UserRecord = requester()) {
-  const fakes = fakeContext();
-  const ctx = { ...fakes } as unknown as AppContext;
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx), log: fakes.log });
-  ctx.ui = testUi.ui;
-  const page = (await testUi.ui.nav.setRoot('RequestBloodPage', { data: user, ...params })) as RequestBloodPage;
+interface Opening {
+  user?: UserRecord;
+  /** Whether the session holds the opened record, as the shell's does once it read it. */
+  inSession?: boolean;
+  session?: Session;
+}
+
+async function openForm({ user = requester(), inSession = true, session }: Opening = {}) {
+  const fakes = fakeParts();
+  const { data, maps, location, http, config } = fakes;
+  const ctx = fakeContext({ data, maps, location, http, config, session });
+  testUi = mountPages(ctx, registry);
+  if (inSession) ctx.session.setUser(user);
+  const page = (await testUi.ui.nav.setRoot('RequestBloodPage', { data: user })) as RequestBloodPage;
   await vi.waitFor(() => expect(fakes.maps.attachAutocomplete).toHaveBeenCalled());
-  return { page, user, ...fakes };
+  return { page, user, ctx, log: vi.mocked(ctx.log), ...fakes };
+}
+
+/** An open request of the user, as the own requests deliver it. */
+function openRequest(): BloodRequest {
+  return {
+    group: 0,
+    expired: false,
+    neededBy: '2025-03-06T00:00:00.000Z',
+    message: 'Earlier request',
+    location: { geopoint: HOME, geohash: 'tdr1y' },
+    userId: 'u1',
+    userName: 'Asha',
+    condition: 'Average',
+    providesTrans: false,
+    status: 0,
+  };
 }
 
 function requester(overrides: Partial<UserRecord> = {}): UserRecord {
@@ -148,7 +192,7 @@ const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g
 const requestButton = (page: HTMLElement) => [...page.querySelectorAll('ion-button')].find((b) => text(b) === 'Request') as HTMLElement;
 const toasts = () => testUi.overlays.filter((o) => o.kind === 'toast').map((o) => o.options);
 const loadings = () => testUi.overlays.filter((o) => o.kind === 'loading');
-const placedRequest = (data: ReturnType<typeof fakeContext>['data']) => data.placeRequest.mock.calls[0]![1];
+const placedRequest = (data: ReturnType<typeof fakeParts>['data']) => data.placeRequest.mock.calls[0]![0];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -241,12 +285,12 @@ describe('duplicate and place rules', () => {
     ['a form without a place', [], { ...COMPLETE, place: undefined }, 'Please enter location to where you need blood.'],
   ])('%s', async (_case, own, values, refusal) => {
     const form = await openForm();
-    if (own) form.data.deliverOwn(own);
+    if (own) form.deliverOwnRequests(own);
     await fill(form, values);
 
     await form.page.requestBlood();
 
-    expect(form.data.myRequests).toHaveBeenCalledWith('u1');
+    expect(form.data.watchMyRequests).toHaveBeenCalledWith('u1', expect.any(Function), expect.any(Function));
     if (refusal) {
       expect(toasts()).toEqual([{ message: refusal, duration: 5000, position: 'bottom', cssClass: 'dangerToast' }]);
       expect(form.data.placeRequest).not.toHaveBeenCalled();
@@ -284,9 +328,9 @@ describe('place input', () => {
 
   it('takes the suggestions down with the page', async () => {
     const form = await openForm();
-    await testUi.ui.nav.setRoot('StartPage', {});
+    await testUi.ui.nav.setRoot('StartPage', { data: form.user });
     expect(form.maps.teardownPlaces).toHaveBeenCalledTimes(1);
-    expect(form.data.stopOwn).toHaveBeenCalledTimes(1);
+    expect(form.stopOwn).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -336,10 +380,8 @@ describe('locate button', () => {
 });
 
 describe('submit', () => {
-  it('stores the request, then closes the overlay, thanks, opens the own requests with the very counters, then notifies', async () => {
-    const reqCnt = new LiveCounter(1);
-    const donorsCnt = new LiveCounter(0);
-    const form = await openForm({ reqCnt, donorsCnt });
+  it('stores the request, then closes the overlay, thanks, opens the own requests with the user alone, then notifies', async () => {
+    const form = await openForm();
     await fill(form, { ...COMPLETE, group: 3, transport: false });
     const loadingOpen = () => loadings()[0]?.open;
     const toast = testUi.ui.toast.bind(testUi.ui);
@@ -359,13 +401,11 @@ describe('submit', () => {
     expect(form.trace).toEqual(['toast with overlay closed', 'setRoot YourRequestsPage', 'query on YourRequestsPage', 'post']);
     expect(loadings().map((l) => l.options.message)).toEqual(['Placing you request...']);
     expect(toasts()).toEqual([{ message: 'Thank you! We will notify your blood request to nearby Hemvale Donors.', duration: 5000, position: 'bottom' }]);
-    const params = testUi.ui.nav.active?.params as ScreenParams;
-    expect(params.data).toBe(form.user);
-    expect(params.reqCnt).toBe(reqCnt);
-    expect(params.donorsCnt).toBe(donorsCnt);
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: form.user });
+    expect((testUi.ui.nav.active?.params as ScreenParams).data).toBe(form.user);
 
-    const [userId, request, point] = form.data.placeRequest.mock.calls[0]!;
-    expect([userId, point]).toEqual(['u1', HOSPITAL_POINT]);
+    expect(form.data.placeRequest.mock.calls[0]).toHaveLength(1);
+    const [request] = form.data.placeRequest.mock.calls[0]!;
     expect(Object.keys(request)).toEqual(['group', 'expired', 'neededBy', 'message', 'location', 'userId', 'userName', 'condition', 'providesTrans', 'status']);
     expect(request).toEqual({
       group: 3,
@@ -380,16 +420,21 @@ describe('submit', () => {
       status: 0,
     });
     // The notification searches around the stored position, not the request's place.
-    expect(form.data.nearLocations.mock.calls[0]!.slice(0, 4)).toEqual([HOME.latitude, HOME.longitude, 12, 3]);
-    expect(JSON.parse(form.http.mock.calls[0]![1].body as string)).toEqual({ group: 3, registrationTokens: ['tok-1'] });
+    expect(form.data.watchNearLocations.mock.calls[0]!.slice(0, 4)).toEqual([HOME.latitude, HOME.longitude, 12, 3]);
+    expect(JSON.parse(form.http.mock.calls[0]![1]!.body as string)).toEqual({ group: 3, registrationTokens: ['tok-1'] });
   });
 
-  it('opens the own requests without counters when it had none', async () => {
-    const form = await openForm();
+  it.each<[string, boolean]>([
+    ["the session's newer record", true],
+    ['the record it was opened with while the session has none', false],
+  ])('opens the own requests with %s', async (_case, inSession) => {
+    const form = await openForm({ inSession });
+    const newer = { ...form.user, displayName: 'Asha R' };
+    if (inSession) form.ctx.session.setUser(newer);
     await fill(form);
     await form.page.requestBlood();
     expect(testUi.ui.nav.active?.name).toBe('YourRequestsPage');
-    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: form.user });
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: inSession ? newer : form.user });
   });
 
   it('after a refused write: logs, closes the overlay, shows and opens nothing, posts nothing, and may try again', async () => {
@@ -404,7 +449,7 @@ describe('submit', () => {
     expect(loadings().map((l) => l.open)).toEqual([false]);
     expect(toasts()).toEqual([]);
     expect(testUi.ui.nav.active?.name).toBe('RequestBloodPage');
-    expect(form.data.nearLocations).not.toHaveBeenCalled();
+    expect(form.data.watchNearLocations).not.toHaveBeenCalled();
     expect(form.http).not.toHaveBeenCalled();
     expect(requestButton(form.page).hasAttribute('disabled')).toBe(false);
 
@@ -433,7 +478,7 @@ describe('submit', () => {
     await fill(form);
 
     const placing = form.page.requestBlood();
-    await testUi.ui.nav.setRoot('StartPage', {});
+    await testUi.ui.nav.setRoot('StartPage', { data: form.user });
     confirm();
     await placing;
 
@@ -443,41 +488,56 @@ describe('submit', () => {
   });
 
   it('without a stored location of the user: stores and opens the own requests, but queries and posts nothing', async () => {
-    const form = await openForm({}, requester({ location: undefined }));
+    const form = await openForm({ user: requester({ location: undefined }) });
     await fill(form);
 
     await form.page.requestBlood();
 
     expect(form.data.placeRequest).toHaveBeenCalledTimes(1);
     expect(testUi.ui.nav.active?.name).toBe('YourRequestsPage');
-    expect(form.data.nearLocations).not.toHaveBeenCalled();
+    expect(form.data.watchNearLocations).not.toHaveBeenCalled();
     expect(form.http).not.toHaveBeenCalled();
     expect(form.log).toHaveBeenCalledWith(expect.stringContaining('no stored location'));
   });
 });
 
 describe('header and back key', () => {
-  it.each<[string, Omit<ScreenParams, 'data'>, string | undefined]>([
-    ['counters 2 and 1', { reqCnt: new LiveCounter(2), donorsCnt: new LiveCounter(1) }, '3'],
-    ['counters 0 and 0', { reqCnt: new LiveCounter(0), donorsCnt: new LiveCounter(0) }, undefined],
-    ['no counters', {}, undefined],
-  ])('%s: badge %s under the title "Blood Request"', async (_case, params, badge) => {
-    const { page } = await openForm(params);
+  it.each<[string, number | undefined, number | undefined, string | undefined]>([
+    ['session counters 2 and 1', 2, 1, '3'],
+    ['session counters 0 and 0', 0, 0, undefined],
+    ['a session that has counted nothing yet', undefined, undefined, undefined],
+  ])('%s: badge %s under the title "Blood Request"', async (_case, requests, donors, badge) => {
+    const session = new Session();
+    if (requests !== undefined) session.reqCnt.next(requests);
+    if (donors !== undefined) session.donorsCnt.next(donors);
+    const { page } = await openForm({ session });
     expect(text(page.querySelector('ion-title'))).toBe('Blood Request');
     expect(text(page.querySelector('.menu-header-badge'))).toBe(badge);
   });
 
-  it('the back key opens the start screen as root with the user and the very counters', async () => {
-    const reqCnt = new LiveCounter(0);
-    const donorsCnt = new LiveCounter(4);
-    const form = await openForm({ reqCnt, donorsCnt });
+  it('the badge follows later session counts', async () => {
+    const { page, ctx } = await openForm();
+    ctx.session.donorsCnt.next(4);
+    await page.updateComplete;
+    expect(text(page.querySelector('.menu-header-badge'))).toBe('4');
+
+    ctx.session.reqCnt.next(1);
+    ctx.session.donorsCnt.next(0);
+    await page.updateComplete;
+    expect(text(page.querySelector('.menu-header-badge'))).toBe('1');
+  });
+
+  it.each<[string, boolean]>([
+    ["the session's newer record", true],
+    ['the record it was opened with while the session has none', false],
+  ])('the back key opens the start screen as root with %s alone', async (_case, inSession) => {
+    const form = await openForm({ inSession });
+    const newer = { ...form.user, location: { geopoint: HOSPITAL_POINT, geohash: 'tdr1z' } };
+    if (inSession) form.ctx.session.setUser(newer);
 
     expect(testUi.pressBackKey()).toBe(true);
 
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('StartPage'));
-    const params = testUi.ui.nav.active?.params as ScreenParams;
-    expect(params.data).toBe(form.user);
-    expect(params.reqCnt).toBe(reqCnt);
-    expect(params.donorsCnt).toBe(donorsCnt);
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: inSession ? newer : form.user });
   });
 });

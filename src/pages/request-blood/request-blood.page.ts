@@ -7,13 +7,13 @@
 import './request-blood.page.css';
 
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
-import { Pages } from '../../app/context';
 import type { PlaceChoice } from '../../platform/ports';
 import { BLOOD_GROUPS, type BloodRequest, type LatLng, type NewBloodRequest } from '../../../common/schema';
-import { groupIndex } from '../settings/blood-group';
+import { notifyNearbyDonors } from '../../services/notify';
+import { groupIndex } from '../../services/wording';
 import { formatNeededBy, neededByBounds, pickedInstant, pickerBounds, pickerText, type NeededByBounds } from './needed-by';
-import { notifyNearbyDonors } from './notify';
 import { CONDITIONS, MESSAGE_MAX_LENGTH, formErrors, requestFormValidators, type RequestFormValues } from './request-form';
 
 export const THANKS = 'Thank you! We will notify your blood request to nearby Hemvale Donors.';
@@ -27,60 +27,32 @@ interface IonInputElement extends HTMLElement {
 
 type ValueEvent = CustomEvent<{ value?: unknown; checked?: boolean }>;
 
-export class RequestBloodPage extends MenuPage {
-  static override properties = {
-    ...MenuPage.properties,
-    group: { state: true },
-    neededBy: { state: true },
-    message: { state: true },
-    condition: { state: true },
-    transport: { state: true },
-    placeText: { state: true },
-    location: { state: true },
-    pickerOpen: { state: true },
-    placing: { state: true },
-  };
-
+export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
   readonly bloodGroups = BLOOD_GROUPS;
   readonly conditions = CONDITIONS;
   /** Fixed when the form is made: from one hour to 72 hours ahead of then. */
-  readonly bounds: NeededByBounds;
+  readonly bounds: NeededByBounds = neededByBounds(Date.now());
 
-  private declare group: number | undefined;
+  @state() private group: number | undefined = undefined;
   /** The chosen needed-by instant as a UTC ISO text. */
-  private declare neededBy: string | undefined;
-  private declare message: string;
-  private declare condition: string | undefined;
-  private declare transport: boolean;
+  @state() private neededBy: string | undefined = undefined;
+  @state() private message = '';
+  @state() private condition: string | undefined = undefined;
+  @state() private transport = true;
   /** What the place input shows; only `location` says where the blood is needed. */
-  private declare placeText: string;
+  @state() private placeText = '';
   /** Set by a chosen suggestion or the locate button, never by typing. */
-  private declare location: LatLng | undefined;
-  private declare pickerOpen: boolean;
+  @state() private location: LatLng | undefined = undefined;
+  @state() private pickerOpen = false;
   /** A request is being stored; a second submit would store it twice. */
-  private declare placing: boolean;
+  @state() private placing = false;
 
   /** The latest delivery of the user's open requests; undefined until one came. */
   private myRequests: BloodRequest[] | undefined;
-  private readonly validators: ReturnType<typeof requestFormValidators>;
-
-  constructor() {
-    super();
-    this.bounds = neededByBounds(Date.now());
-    this.validators = requestFormValidators(this.bounds);
-    this.group = undefined;
-    this.neededBy = undefined;
-    this.message = '';
-    this.condition = undefined;
-    this.transport = true;
-    this.placeText = '';
-    this.location = undefined;
-    this.pickerOpen = false;
-    this.placing = false;
-  }
+  private readonly validators = requestFormValidators(this.bounds);
 
   protected override loaded(first: boolean): void {
-    this.backKey(() => this.openRoot(Pages.StartPage));
+    this.backKey(() => this.openRoot('StartPage'));
     if (!first) return;
     const { data, log } = this.ctx;
     this.followBadges();
@@ -91,7 +63,8 @@ export class RequestBloodPage extends MenuPage {
       return;
     }
     this.own(
-      data.myRequests(user.userId).values(
+      data.watchMyRequests(
+        user.userId,
         this.guard((list: BloodRequest[]) => (this.myRequests = list)),
         this.guard((error: Error) => log('Own open requests failed:', error)),
       ),
@@ -227,7 +200,7 @@ export class RequestBloodPage extends MenuPage {
       status: 0,
     };
     try {
-      await data.placeRequest(user.userId, request, location);
+      await data.placeRequest(request);
     } catch (error) {
       log('Placing the blood request failed:', error);
       await overlay.dismiss();
@@ -237,7 +210,7 @@ export class RequestBloodPage extends MenuPage {
     await overlay.dismiss();
     if (!this.isDiscarded) {
       void ui.toast({ message: THANKS, duration: 5000, position: 'bottom' });
-      await this.openRoot(Pages.YourRequestsPage);
+      await this.openRoot('YourRequestsPage');
     } else {
       // The user has moved on; the stored request still deserves its donors.
       log('The blood request form was left while the request was stored.');

@@ -4,14 +4,22 @@
 // call, transport, address, and the offer to donate with its failures).
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../app/app-page';
-import type { AppContext } from '../../app/context';
-import type { ScreenParams } from '../../app/screen-params';
-import type { DocSnapshot } from '../../platform/ports';
+import type { ShownRequest } from '../../app/screen-params';
+import { fakeContext, mountPages } from '../../app/testing';
+import type { ErrorCallback } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
-import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type DonorOffer, type Entry, type GeoPoint, type LatLng, type UserRecord } from '../../../common/schema';
-import { bloodGroup, distance } from '../../services/data.service';
+import type { TestUi } from '../../platform/ui/testing';
+import {
+  defaultUserSettings,
+  type ChatWindow,
+  type DonorOffer,
+  type Entry,
+  type GeoLocation,
+  type GeoPoint,
+  type LatLng,
+  type UserRecord,
+} from '../../../common/schema';
+import { bloodGroup, distance, type OnList } from '../../services/data.service';
 import { LocationService } from '../../services/location.service';
 import { OFFER_FAILED, POSITION_NEEDED, RequestCardPage } from './request-card.page';
 
@@ -50,7 +58,7 @@ const donorUser = (fields: Partial<UserRecord> = {}): UserRecord => ({
   ...fields,
 });
 
-function bloodRequest(fields: Partial<NonNullable<ScreenParams['request']>> = {}): NonNullable<ScreenParams['request']> {
+function bloodRequest(fields: Partial<ShownRequest> = {}): ShownRequest {
   return {
     id: 'r1',
     group: 0,
@@ -76,64 +84,68 @@ const offer = (id: string, userId: string, name: string, location: GeoPoint, fie
   ...fields,
 });
 
-const snap = (record: UserRecord | undefined): DocSnapshot => ({ id: record?.userId ?? 'x', exists: !!record, data: () => record as never });
-
 let testUi: TestUi;
 
-function fakeContext(options: { readRequester?: () => Promise<DocSnapshot> }) {
-  let deliver: ((offers: Entry<DonorOffer>[]) => void) | undefined;
+interface Options {
+  readRequester?: () => Promise<UserRecord | undefined>;
+  /** Whether the card's "Chat" is switched on. */
+  chat?: boolean;
+  /** Whether the session holds the opened record, as the shell's does once it read it. */
+  inSession?: boolean;
+}
+
+function fakeParts(options: Options) {
+  let deliver: OnList<Entry<DonorOffer>> | undefined;
   const stopOffers = vi.fn();
   const map = { addMarker: vi.fn(() => ({ remove: vi.fn(), openInfo: vi.fn() })), destroy: vi.fn(), setCenter: vi.fn(), fitBounds: vi.fn() };
   const data = {
-    deliverOffers: (offers: Entry<DonorOffer>[]) => deliver!(offers),
-    stopOffers,
     bloodGroup,
     distance,
-    geoLocation: (point: LatLng) => ({ geopoint: { ...point }, geohash: 'fresh' }),
-    acceptedUsers: vi.fn((_requestId: string) => ({
-      entries: (onNext: typeof deliver) => {
-        deliver = onNext;
-        return stopOffers;
-      },
-    })),
-    userProfile: vi.fn(async (userId: string) => {
-      if (userId === 'asker') return options.readRequester ? options.readRequester() : snap(requester);
-      return snap(donorUser({ userId }));
+    geoLocation: (point: LatLng): GeoLocation => ({ geopoint: { ...point }, geohash: 'fresh' }),
+    watchAcceptedUsers: vi.fn((_requestId: string, onNext: OnList<Entry<DonorOffer>>, _onError: ErrorCallback) => {
+      deliver = onNext;
+      return stopOffers;
     }),
-    setReqLastVisit: vi.fn(async (_userId: string, _requestId: string) => {}),
+    userProfile: vi.fn(async (userId: string): Promise<UserRecord | undefined> => {
+      if (userId === 'asker') return options.readRequester ? options.readRequester() : requester;
+      return donorUser({ userId });
+    }),
+    setReqLastVisit: vi.fn(async (_requestId: string) => {}),
     acceptRequest: vi.fn(async (_requestId: string, _user: UserRecord) => 'offer-id'),
     updateLocation: vi.fn(async (_userId: string, _point: LatLng) => {}),
-    createWindow: vi.fn(async () => 'window-id'),
-    updateDonorChatWindow: vi.fn(async () => {}),
+    createWindow: vi.fn(async (_window: ChatWindow) => 'window-id'),
+    updateDonorChatWindow: vi.fn(async (_requestId: string, _offerId: string, _windowId: string) => {}),
   };
   const location = {
     request: vi.fn(async (): Promise<GeoPoint> => FOUND),
     geoToAddr: vi.fn(async ({ lat }: { lat: number; lng: number }) => (lat === PLACE.latitude ? 'MG Road, Bengaluru' : `Donor street ${lat.toFixed(3)}`)),
     distance: (km: number) => LocationService.prototype.distance.call(undefined, km),
   };
-  const ctx = {
+  const ctx = fakeContext({
     data,
     location,
     maps: { createMap: vi.fn(async () => map) },
     dialer: { call: vi.fn() },
     navigation: { navigate: vi.fn() },
-    log: vi.fn(),
-    config: { chat: false },
-  };
-  return { ctx, data, location, map };
+    config: { chat: options.chat ?? false },
+  });
+  return { ctx, data, location, map, deliverOffers: (offers: Entry<DonorOffer>[]) => deliver!(offers), stopOffers };
 }
 
 /** Opens the card over a list, as the request screens push it. */
-async function openCard(user: UserRecord, request = bloodRequest(), options: Parameters<typeof fakeContext>[0] = {}) {
-  const fake = fakeContext(options);
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = fake.ctx as unknown as AppContext) });
-  (fake.ctx as unknown as AppContext).ui = testUi.ui;
-  await testUi.ui.nav.setRoot('YourRequestsPage', {});
+async function openCard(user: UserRecord, request = bloodRequest(), options: Options = {}) {
+  const fake = fakeParts(options);
+  testUi = mountPages(fake.ctx, registry);
+  if (options.inSession ?? true) fake.ctx.session.setUser(user);
+  await testUi.ui.nav.setRoot('YourRequestsPage', { data: user });
   const page = (await testUi.ui.nav.push('RequestCardPage', { data: user, request })) as RequestCardPage;
   await vi.waitFor(() => expect(fake.data.userProfile).toHaveBeenCalled());
   await page.updateComplete;
-  return { page, ...fake };
+  return { page, ...fake, log: vi.mocked(fake.ctx.log) };
 }
+
+/** The signed-in user's record as the store delivers it after a later change. */
+const renamed = (user: UserRecord): UserRecord => ({ ...user, displayName: `${user.displayName} R` });
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
 const buttons = (root: ParentNode) => [...root.querySelectorAll('ion-button')].map(text).filter(Boolean);
@@ -157,33 +169,37 @@ afterEach(() => testUi.dispose());
 
 describe('loading', () => {
   it('reads the requester, closes the overlay and draws the map on the request\'s place', async () => {
-    const { page, data, map, ctx } = await openCard(donorUser());
+    const { page, data, map, ctx, stopOffers } = await openCard(donorUser());
     const loading = testUi.overlays.filter((o) => o.kind === 'loading');
     expect(loading.map((o) => o.options.message)).toEqual(['Loading Request...']);
     await vi.waitFor(() => expect(loading[0].open).toBe(false));
     expect(data.userProfile).toHaveBeenCalledWith('asker');
-    expect(data.acceptedUsers).toHaveBeenCalledWith('r1');
+    expect(data.watchAcceptedUsers).toHaveBeenCalledWith('r1', expect.any(Function), expect.any(Function));
     await vi.waitFor(() => expect(map.addMarker).toHaveBeenCalledWith({ position: PLACE }));
     expect(ctx.maps.createMap).toHaveBeenCalledWith(page.querySelector('.card-map'), { center: PLACE, zoom: 16 });
 
     await testUi.ui.nav.pop();
-    expect(data.stopOffers).toHaveBeenCalledTimes(1);
+    expect(stopOffers).toHaveBeenCalledTimes(1);
     expect(map.destroy).toHaveBeenCalledTimes(1);
   });
 
-  it('closes the overlay and logs when the requester cannot be read', async () => {
-    const { page, ctx } = await openCard(donorUser(), bloodRequest(), { readRequester: async () => Promise.reject(new Error('offline')) });
+  it.each<[string, () => Promise<UserRecord | undefined>, unknown[]]>([
+    ['cannot be read', async () => Promise.reject(new Error('offline')), ['Reading the requester failed:', expect.objectContaining({ message: 'offline' })]],
+    ['has no user document', async () => undefined, ['The requester has no user document.']],
+  ])('closes the overlay, logs and still draws the map when the requester %s', async (_case, readRequester, logged) => {
+    const { page, log, map } = await openCard(donorUser(), bloodRequest(), { readRequester });
     await vi.waitFor(() => expect(testUi.overlays[0].open).toBe(false));
-    expect(ctx.log).toHaveBeenCalledWith('Reading the requester failed:', expect.objectContaining({ message: 'offline' }));
+    expect(log).toHaveBeenCalledWith(...logged);
     expect(text(page.querySelector('.card-requester'))).toBe('');
     expect(text(page.querySelector('.card-message'))).toBe('Surgery at City Hospital tonight');
+    await vi.waitFor(() => expect(map.addMarker).toHaveBeenCalledWith({ position: PLACE }));
   });
 });
 
 describe("the donor's face", () => {
   it('shows the details with the distance, transport and address, and no offers', async () => {
-    const { page, data } = await openCard(donorUser(), bloodRequest({ queryMetadata: { distance: 2.5 } }));
-    data.deliverOffers([offer('o1', 'someone', 'Meena', north(1))]);
+    const { page, deliverOffers } = await openCard(donorUser(), bloodRequest({ queryMetadata: { distance: 2.5 } }));
+    deliverOffers([offer('o1', 'someone', 'Meena', north(1))]);
     await settle(page);
 
     expect(text(page.querySelector('ion-title'))).toBe('Request Details');
@@ -225,9 +241,9 @@ describe("the donor's face", () => {
 
 describe('donating', () => {
   it('waits for the offers, shows the spinner while storing, then the checkmark', async () => {
-    const { page, data } = await openCard(donorUser());
+    const { page, data, deliverOffers } = await openCard(donorUser());
     expect(donateEnd(page)).toBe('Donate (disabled)');
-    data.deliverOffers([]);
+    deliverOffers([]);
     await page.updateComplete;
     expect(donateEnd(page)).toBe('Donate');
 
@@ -244,8 +260,8 @@ describe('donating', () => {
   });
 
   it('restores "Donate" and tells the donor when the store refuses the offer', async () => {
-    const { page, data, ctx } = await openCard(donorUser());
-    data.deliverOffers([]);
+    const { page, data, log, deliverOffers } = await openCard(donorUser());
+    deliverOffers([]);
     data.acceptRequest.mockRejectedValueOnce(new Error('permission-denied'));
     await page.updateComplete;
 
@@ -254,12 +270,12 @@ describe('donating', () => {
     await vi.waitFor(() => expect(toasts()).toEqual([{ message: OFFER_FAILED, duration: 5000, position: 'bottom', cssClass: 'dangerToast' }]));
     await page.updateComplete;
     expect(donateEnd(page)).toBe('Donate');
-    expect(ctx.log).toHaveBeenCalledWith('Storing the offer failed:', expect.objectContaining({ message: 'permission-denied' }));
+    expect(log).toHaveBeenCalledWith('Storing the offer failed:', expect.objectContaining({ message: 'permission-denied' }));
   });
 
   it('gets and stores a position first for a donor without one, then offers with it', async () => {
-    const { page, data, location } = await openCard(donorUser({ location: undefined }));
-    data.deliverOffers([]);
+    const { page, data, location, deliverOffers } = await openCard(donorUser({ location: undefined }));
+    deliverOffers([]);
     await page.updateComplete;
     const order: string[] = [];
     data.updateLocation.mockImplementationOnce(async () => void order.push('updateLocation'));
@@ -279,8 +295,8 @@ describe('donating', () => {
     ['no position can be had', 'request', POSITION_NEEDED],
     ['the position cannot be stored', 'updateLocation', OFFER_FAILED],
   ])('makes no offer when %s, restores "Donate" and says why', async (_case, failing, message) => {
-    const { page, data, location } = await openCard(donorUser({ location: undefined }));
-    data.deliverOffers([]);
+    const { page, data, location, deliverOffers } = await openCard(donorUser({ location: undefined }));
+    deliverOffers([]);
     await page.updateComplete;
     if (failing === 'request') location.request.mockRejectedValueOnce(new Error('User denied'));
     else data.updateLocation.mockRejectedValueOnce(new Error('offline'));
@@ -294,24 +310,24 @@ describe('donating', () => {
   });
 
   it('shows the checkmark for an earlier offer and never goes back to "Donate"', async () => {
-    const { page, data } = await openCard(donorUser());
-    data.deliverOffers([offer('o1', 'giver', 'Ravi', north(3))]);
+    const { page, deliverOffers } = await openCard(donorUser());
+    deliverOffers([offer('o1', 'giver', 'Ravi', north(3))]);
     await page.updateComplete;
     expect(donateEnd(page)).toBe('checkmark');
 
-    data.deliverOffers([]);
+    deliverOffers([]);
     await page.updateComplete;
     expect(donateEnd(page)).toBe('checkmark');
   });
 
   it('keeps the checkmark of an offer just stored when a delivery without it comes', async () => {
-    const { page, data } = await openCard(donorUser());
-    data.deliverOffers([]);
+    const { page, data, deliverOffers } = await openCard(donorUser());
+    deliverOffers([]);
     await page.updateComplete;
     button(page, 'Donate').click();
     await vi.waitFor(() => expect(donateEnd(page)).toBe('checkmark'));
 
-    data.deliverOffers([offer('o9', 'someone', 'Meena', north(1))]);
+    deliverOffers([offer('o9', 'someone', 'Meena', north(1))]);
     await page.updateComplete;
     expect(donateEnd(page)).toBe('checkmark');
     expect(data.acceptRequest).toHaveBeenCalledTimes(1);
@@ -320,10 +336,10 @@ describe('donating', () => {
 
 describe("the requester's face", () => {
   it('has no call, no offer to donate, and says when nobody offered yet', async () => {
-    const { page, data } = await openCard(requester);
+    const { page, deliverOffers } = await openCard(requester);
     expect(text(page.querySelector('ion-title'))).toBe('Your Request Details');
     expect(page.textContent).not.toContain('No donors responded yet.');
-    data.deliverOffers([]);
+    deliverOffers([]);
     await settle(page);
 
     expect(text(page.querySelector('.card-requester'))).toBe('Asha');
@@ -334,8 +350,8 @@ describe("the requester's face", () => {
   });
 
   it('lists each offer in a panel with its distance, address and actions, and no "Chat"', async () => {
-    const { page, data } = await openCard(requester);
-    data.deliverOffers([offer('o1', 'd1', 'Ravi', north(0.3505)), offer('o22', 'd2', 'Meena', north(12.7))]);
+    const { page, deliverOffers } = await openCard(requester);
+    deliverOffers([offer('o1', 'd1', 'Ravi', north(0.3505)), offer('o22', 'd2', 'Meena', north(12.7))]);
     await settle(page);
 
     expect(text(page.querySelector('.card-offers-header'))).toBe('Below donors accepted your request');
@@ -349,12 +365,25 @@ describe("the requester's face", () => {
     expect(buttons(panels[0].querySelector('.offer-actions')!)).toEqual(['Call', 'Profile']);
   });
 
-  it('looks each place up once however often the offers are delivered', async () => {
-    const { page, data, location } = await openCard(requester);
-    const offers = [offer('o1', 'd1', 'Ravi', north(1))];
-    data.deliverOffers(offers);
+  it('offers "Chat" when chats are switched on, and it opens the chat with the donor', async () => {
+    const { page, data, deliverOffers } = await openCard(requester, bloodRequest(), { chat: true });
+    deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
     await settle(page);
-    data.deliverOffers([{ ...offers[0], windowId: 'w1' }]);
+    const actions = page.querySelector('donor-accordian .offer-actions')!;
+    expect(buttons(actions)).toEqual(['Call', 'Chat', 'Profile']);
+
+    button(actions, 'Chat').click();
+
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('ChatWindowPage'));
+    expect(data.createWindow).toHaveBeenCalledWith({ users: ['d1', 'asker'] });
+  });
+
+  it('looks each place up once however often the offers are delivered', async () => {
+    const { page, location, deliverOffers } = await openCard(requester);
+    const offers = [offer('o1', 'd1', 'Ravi', north(1))];
+    deliverOffers(offers);
+    await settle(page);
+    deliverOffers([{ ...offers[0], windowId: 'w1' }]);
     await settle(page);
 
     expect(location.geoToAddr).toHaveBeenCalledTimes(2); // the request's place and the one offer
@@ -362,9 +391,9 @@ describe("the requester's face", () => {
   });
 
   it('calls the number of the offer, navigates to it and opens the donor\'s card', async () => {
-    const { page, data, ctx } = await openCard(requester);
+    const { page, data, ctx, deliverOffers } = await openCard(requester);
     const listed = offer('o1', 'd1', 'Ravi', north(2));
-    data.deliverOffers([listed]);
+    deliverOffers([listed]);
     await settle(page);
     const panel = page.querySelector('donor-accordian')!;
 
@@ -382,19 +411,32 @@ describe("the requester's face", () => {
     expect(testUi.ui.nav.active?.params).toEqual({ data: donorUser({ userId: 'd1' }), user: requester });
   });
 
+  it('opens no card, closes the overlay and logs for a donor without a user document', async () => {
+    const { page, data, log, deliverOffers } = await openCard(requester);
+    deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
+    await settle(page);
+    data.userProfile.mockResolvedValueOnce(undefined);
+
+    await page.openUserCard('d1');
+
+    expect(log).toHaveBeenCalledWith('The donor has no user document.');
+    expect(testUi.overlays.filter((o) => o.kind === 'loading').map((o) => o.open)).toEqual([false, false]);
+    expect(testUi.ui.nav.active?.name).toBe('RequestCardPage');
+  });
+
   it('marks the offers seen every time the card is left: for a donor\'s card and when going back', async () => {
-    const { page, data } = await openCard(requester);
-    data.deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
+    const { page, data, deliverOffers } = await openCard(requester);
+    deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
     await settle(page);
 
     button(page.querySelector('donor-accordian')!, 'Profile').click();
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('UserCardPage'));
-    expect(data.setReqLastVisit.mock.calls).toEqual([['asker', 'r1']]);
+    expect(data.setReqLastVisit.mock.calls).toEqual([['r1']]);
 
     await testUi.ui.nav.pop();
     expect(data.setReqLastVisit).toHaveBeenCalledTimes(1);
     await testUi.ui.nav.pop();
-    expect(data.setReqLastVisit.mock.calls).toEqual([['asker', 'r1'], ['asker', 'r1']]);
+    expect(data.setReqLastVisit.mock.calls).toEqual([['r1'], ['r1']]);
   });
 
   it('makes the chat window on the first chat with a donor and reuses the one the offer carries', async () => {
@@ -411,6 +453,27 @@ describe("the requester's face", () => {
     expect(data.createWindow).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, boolean]>([
+    ["the session's newer record", true],
+    ['the record it was opened with while the session has none', false],
+  ])('hands the donor\'s card and the chat %s', async (_case, inSession) => {
+    const { page, ctx, deliverOffers } = await openCard(requester, bloodRequest(), { inSession });
+    const newer = renamed(requester);
+    if (inSession) ctx.session.setUser(newer);
+    const signedIn = inSession ? newer : requester;
+    deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
+    await settle(page);
+
+    button(page.querySelector('donor-accordian')!, 'Profile').click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('UserCardPage'));
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: donorUser({ userId: 'd1' }), user: signedIn });
+
+    await testUi.ui.nav.pop();
+    await page.chatTo(offer('o1', 'd1', 'Ravi', north(2), { windowId: 'w1' }));
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('ChatWindowPage'));
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: signedIn, window: 'w1' });
+  });
+
   it('marks nothing when a donor leaves the card', async () => {
     const { data } = await openCard(donorUser());
     await testUi.ui.nav.pop();
@@ -418,8 +481,8 @@ describe("the requester's face", () => {
   });
 
   it('shows no distance under a panel for a requester without a stored position', async () => {
-    const { page, data } = await openCard({ ...requester, location: undefined });
-    data.deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
+    const { page, deliverOffers } = await openCard({ ...requester, location: undefined });
+    deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
     await settle(page);
     expect(page.querySelector('donor-accordian')!.subtitle).toBeUndefined();
   });

@@ -8,70 +8,45 @@ import './request-card.page.css';
 import '../../components/accordian/accordian';
 
 import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { AppPage } from '../../app/app-page';
-import { Pages } from '../../app/context';
-import type { ScreenParams } from '../../app/screen-params';
+import type { ShownRequest } from '../../app/screen-params';
 import type { MapView } from '../../platform/ports';
 import type { DonorOffer, Entry, GeoPoint, LatLng, UserRecord } from '../../../common/schema';
-import { kmAway } from '../around-requests/km-away';
-import { hoursLeft } from '../your-requests/hours-left';
+import { hoursLeft, kmAway } from '../../services/wording';
 
 export const OFFER_FAILED = 'Your offer to donate could not be sent. Please try again.';
 export const POSITION_NEEDED = 'Your location is needed to offer to donate. Please turn on location and try again.';
 const MAP_ZOOM = 16;
 
-type CardRequest = NonNullable<ScreenParams['request']>;
-
 /** Where an offer's address is kept: by the place, so a later delivery does not look it up again. */
 const placeKey = (point: LatLng) => `${point.latitude},${point.longitude}`;
 
-export class RequestCardPage extends AppPage {
-  static override properties = {
-    ...AppPage.properties,
-    reqUser: { state: true },
-    address: { state: true },
-    donors: { state: true },
-    offersFailed: { state: true },
-    addresses: { state: true },
-    accepted: { state: true },
-    accLoad: { state: true },
-  };
-
+export class RequestCardPage extends AppPage<'RequestCardPage'> {
   private readonly mapArea = createRef<HTMLDivElement>();
 
   /** The requester's record, once read. */
-  private declare reqUser: UserRecord | undefined;
+  @state() private reqUser: UserRecord | undefined = undefined;
   /** The street address of the request's place, once found. */
-  private declare address: string | undefined;
+  @state() private address: string | undefined = undefined;
   /** The offers of the latest delivery, in store order; undefined until one came. */
-  private declare donors: Entry<DonorOffer>[] | undefined;
+  @state() private donors: Entry<DonorOffer>[] | undefined = undefined;
   /** The offers query failed, so the card will never know whether the user offered already. */
-  private declare offersFailed: boolean;
+  @state() private offersFailed = false;
   /** Offer addresses by place, as their lookups complete. */
-  private declare addresses: ReadonlyMap<string, string>;
+  @state() private addresses: ReadonlyMap<string, string> = new Map();
   /** The signed-in user has an offer on this request. Only ever turns true. */
-  private declare accepted: boolean;
+  @state() private accepted = false;
   /** The user's offer is being stored. */
-  private declare accLoad: boolean;
+  @state() private accLoad = false;
 
   /** The signed-in user, with the position an offer obtained when the record had none. */
   private donor: UserRecord | undefined;
   private readonly lookingUp = new Set<string>();
   private map: MapView | undefined;
 
-  constructor() {
-    super();
-    this.reqUser = undefined;
-    this.address = undefined;
-    this.donors = undefined;
-    this.offersFailed = false;
-    this.addresses = new Map();
-    this.accepted = false;
-    this.accLoad = false;
-  }
-
-  private get request(): CardRequest | undefined {
+  private get request(): ShownRequest | undefined {
     return this.params.request;
   }
 
@@ -95,7 +70,8 @@ export class RequestCardPage extends AppPage {
       return;
     }
     this.own(
-      data.acceptedUsers(request.id).entries(
+      data.watchAcceptedUsers(
+        request.id,
         this.guard((offers: Entry<DonorOffer>[]) => this.showOffers(offers)),
         this.guard((error: Error) => {
           this.offersFailed = true;
@@ -112,9 +88,8 @@ export class RequestCardPage extends AppPage {
       );
     }
     data.userProfile(request.userId).then(
-      this.guard((snap) => {
+      this.guard((found: UserRecord | undefined) => {
         void overlay.dismiss();
-        const found = snap.data() as UserRecord | undefined;
         if (found) this.reqUser = found;
         else log('The requester has no user document.');
         if (point) void this.drawMap(point);
@@ -131,9 +106,8 @@ export class RequestCardPage extends AppPage {
   /** Every time the requester stops looking at the card, its offers count as seen. */
   protected override leaving(): void {
     const request = this.request;
-    const user = this.params.data;
-    if (!request || !user || !this.isRequester) return;
-    this.ctx.data.setReqLastVisit(user.userId, request.id).catch((error) => this.ctx.log('Marking the offers seen failed:', error));
+    if (!request || !this.isRequester) return;
+    this.ctx.data.setReqLastVisit(request.id).catch((error) => this.ctx.log('Marking the offers seen failed:', error));
   }
 
   protected override discarded(): void {
@@ -236,7 +210,7 @@ export class RequestCardPage extends AppPage {
   async chatTo(offer: Entry<DonorOffer>): Promise<void> {
     const { data, ui, log } = this.ctx;
     const request = this.request;
-    const user = this.params.data;
+    const user = this.currentUser(this.params.data);
     if (!request || !user) return;
     let windowId = offer.windowId;
     if (!windowId) {
@@ -250,7 +224,7 @@ export class RequestCardPage extends AppPage {
       data.updateDonorChatWindow(request.id, offer.id, windowId).catch((error) => log('Recording the chat window failed:', error));
     }
     if (this.isDiscarded) return;
-    ui.nav.push(Pages.ChatWindowPage, { data: user, window: windowId }).catch((error) => log('Opening the chat failed:', error));
+    ui.nav.push('ChatWindowPage', { data: user, window: windowId }).catch((error) => log('Opening the chat failed:', error));
   }
 
   /** Opens the donor's card. */
@@ -259,7 +233,7 @@ export class RequestCardPage extends AppPage {
     const overlay = ui.loading('Loading Donor...', { dismissOnNavigate: true });
     let donor: UserRecord | undefined;
     try {
-      donor = (await data.userProfile(userId)).data() as UserRecord | undefined;
+      donor = await data.userProfile(userId);
     } catch (error) {
       void overlay.dismiss();
       log('Reading the donor failed:', error);
@@ -270,11 +244,13 @@ export class RequestCardPage extends AppPage {
       log('The donor has no user document.');
       return;
     }
-    if (this.isDiscarded) {
+    const user = this.currentUser(this.params.data);
+    if (this.isDiscarded || !user) {
       void overlay.dismiss();
+      if (!user) log('The request card has no signed-in user to open the donor card with.');
       return;
     }
-    ui.nav.push(Pages.UserCardPage, { data: donor, user: this.params.data }).catch((error) => {
+    ui.nav.push('UserCardPage', { data: donor, user }).catch((error) => {
       void overlay.dismiss();
       log('Opening the donor card failed:', error);
     });
@@ -364,7 +340,7 @@ export class RequestCardPage extends AppPage {
     return html`<ion-item lines="none" class="card-donate"><ion-label>Want to Donate?</ion-label>${end}</ion-item>`;
   }
 
-  private renderDonorRows(request: CardRequest) {
+  private renderDonorRows(request: ShownRequest) {
     return html`
       ${request.providesTrans ? html`<ion-item lines="none" class="card-transport"><ion-label>Requester will provide transport.</ion-label></ion-item>` : nothing}
       ${this.address

@@ -3,20 +3,21 @@
 // lifecycle following the results' own, so their live queries end with them.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ScreenParamsMap } from '../../app/screen-params';
 import type { TestUi } from '../../platform/ui/testing';
 import { DashboardPage } from '../dashboard/dashboard.page';
-import { HERE, fakeContext, searcher, searchUi, settle, text } from '../dashboard/donor-search.fakes';
+import { HERE, donor, searchContext, searcher, searchUi, settle, text } from '../dashboard/donor-search.fakes';
 import { MapviewDashboardPage } from '../mapview-dashboard/mapview-dashboard.page';
 import { RootTabsPage } from './root-tabs.page';
 
-let testUi: TestUi;
+let testUi: TestUi<ScreenParamsMap>;
 afterEach(() => testUi.dispose());
 
 async function openResults(group = 4) {
   const user = searcher();
-  const fakes = fakeContext(async () => HERE);
+  const fakes = searchContext(async () => HERE);
   testUi = searchUi({ RootTabsPage }, fakes.ctx);
-  await testUi.ui.nav.setRoot('StartPage');
+  await testUi.ui.nav.setRoot('StartPage', { data: user });
   const page = (await testUi.ui.nav.push('RootTabsPage', { data: user, group })) as RootTabsPage;
   await settle();
   return { page, user, ...fakes };
@@ -94,7 +95,7 @@ describe('the search results', () => {
 
   it('pass a covering screen on to the shown tab: the list leaves, and is not searched again on return', async () => {
     const { page, queries } = await openResults();
-    await testUi.ui.nav.push('UserCardPage');
+    await testUi.ui.nav.push('UserCardPage', { data: donor('1', 2), user: searcher() });
     expect(list(page)?.pageState).toBe('left');
     expect(queries[0]!.stop).toHaveBeenCalledTimes(1);
 

@@ -7,41 +7,35 @@
 import './root-tabs.page.css';
 
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
 import { AppPage } from '../../app/app-page';
-import type { ScreenParams } from '../../app/screen-params';
+import type { ScreenParamsOf } from '../../app/screen-params';
 import { runStage } from '../../platform/ui/page';
 import { DashboardPage } from '../dashboard/dashboard.page';
 import { MapviewDashboardPage } from '../mapview-dashboard/mapview-dashboard.page';
 
 export type TabName = 'list' | 'map';
 
+/** What both tabs are opened with: the list's and the map's params are one shape. */
+type TabParams = Partial<ScreenParamsOf<'DashboardPage'> & ScreenParamsOf<'MapviewDashboardPage'>>;
+
 interface Tab {
-  page: AppPage;
+  page: DashboardPage | MapviewDashboardPage;
   /** How often it has been entered; its first entrance starts its search. */
   loads: number;
 }
 
 const HIDDEN = 'ion-page-hidden';
 
-export class RootTabsPage extends AppPage {
-  static override properties = {
-    ...AppPage.properties,
-    selected: { state: true },
-  };
-
+export class RootTabsPage extends AppPage<'RootTabsPage'> {
   private get outlet(): HTMLElement {
     return this.querySelector('.root-tabs-outlet') as HTMLElement;
   }
 
   /** The chosen tab; the list when the results open. */
-  private declare selected: TabName;
+  @state() private selected: TabName = 'list';
   private readonly tabs = new Map<TabName, Tab>();
-  private sharedParams: ScreenParams | undefined;
-
-  constructor() {
-    super();
-    this.selected = 'list';
-  }
+  private sharedParams: TabParams | undefined;
 
   // The tabs' screens are not on the navigation stack, so they follow this page's lifecycle:
   // the chosen one enters and leaves with it, and both are discarded with it.
@@ -96,7 +90,7 @@ export class RootTabsPage extends AppPage {
     runStage(tab.page, 'loaded', this.ctx.log, tab.loads++ === 0);
   }
 
-  private makeTab(name: TabName): AppPage {
+  private makeTab(name: TabName): Tab['page'] {
     const page = name === 'list' ? new DashboardPage() : new MapviewDashboardPage();
     // Both tabs get one and the same bag: the user and the searched group.
     page.params = this.tabParams();
@@ -104,7 +98,7 @@ export class RootTabsPage extends AppPage {
     return page;
   }
 
-  private tabParams(): ScreenParams {
+  private tabParams(): TabParams {
     this.sharedParams ??= { data: this.params.data, group: this.params.group };
     return this.sharedParams;
   }

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 // StartPage: previous-search chips, the menu badge, the welcome, the position it records,
-// the searches it runs and the counters it hands on.
+// the searches it runs and the record it hands on.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../app/app-page';
-import type { AppContext } from '../../app/context';
-import { LiveCounter } from '../../app/live-counter';
 import type { ScreenParams } from '../../app/screen-params';
-import type { DevicePosition } from '../../platform/ports';
+import { Session } from '../../app/session';
+import { fakeContext, mountPages } from '../../app/testing';
+import type { DevicePosition, ErrorCallback, PositionOptions } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
-import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { BLOOD_GROUPS, defaultUserSettings, type BloodSearch, type UserRecord } from '../../../common/schema';
-import { bloodGroup } from '../../services/data.service';
+import type { TestUi } from '../../platform/ui/testing';
+import { defaultUserSettings, type BloodSearch, type Entry, type LatLng, type StoreTime, type UserRecord } from '../../../common/schema';
+import { bloodGroup, type OnList } from '../../services/data.service';
+import type { TimeAgo } from '../../services/wording';
 import { StartPage } from './start.page';
 
 customElements.define('stub-page', class extends Page {});
@@ -25,41 +25,51 @@ const registry = new Map<string, PageEntry>([
 ]);
 
 /** A timestamp the fake data service words as "5 mins ago". */
-const KNOWN_TIME = { toMillis: () => 0 };
+const KNOWN_TIME: StoreTime = { toMillis: () => 0 };
 
 let testUi: TestUi;
 
 function fakeData() {
-  let deliver: ((list: BloodSearch[]) => void) | undefined;
+  let deliver: OnList<Entry<BloodSearch>> | undefined;
   const stopSearches = vi.fn();
   return {
-    deliverSearches: (list: BloodSearch[]) => deliver!(list),
+    deliverSearches: (list: BloodSearch[]) => deliver!(list.map((search, i) => ({ ...search, id: `s${i}` }))),
     stopSearches,
-    bloodGroups: BLOOD_GROUPS,
     bloodGroup,
-    getTimestampStr: (t: unknown) => (t === KNOWN_TIME ? { time: 5, message: 'mins ago' as const } : undefined),
-    userSearches: vi.fn((_userId: string) => ({
-      values: (onNext: (list: BloodSearch[]) => void) => {
-        deliver = onNext;
-        return stopSearches;
-      },
-    })),
+    getTimestampStr: (t: StoreTime | null | undefined): TimeAgo | undefined => (t === KNOWN_TIME ? { time: 5, message: 'mins ago' } : undefined),
+    watchUserSearches: vi.fn((_userId: string, onNext: OnList<Entry<BloodSearch>>, _onError: ErrorCallback) => {
+      deliver = onNext;
+      return stopSearches;
+    }),
     addBloodSearch: vi.fn(async (_userId: string, _search: BloodSearch) => 'search-id'),
-    updateLocation: vi.fn(async (_userId: string, _point: { latitude: number; longitude: number }) => {}),
+    updateLocation: vi.fn(async (_userId: string, _point: LatLng) => {}),
   };
 }
 
-async function openStart(params: Omit<ScreenParams, 'data'> = {}, readPosition: () => Promise<DevicePosition> = () => new Promise(() => {})) {
+interface Opening {
+  params?: Omit<ScreenParams, 'data'>;
+  readPosition?: () => Promise<DevicePosition>;
+  /** Whether the session holds the opened record, as the shell's does once it read it. */
+  inSession?: boolean;
+  session?: Session;
+}
+
+async function openStart({ params = {}, readPosition = () => new Promise(() => {}), inSession = true, session }: Opening = {}) {
   const user: UserRecord = { userId: 'u1', phoneNumber: '+919800000001', progress: 3, bloodGroup: 4, settings: defaultUserSettings() };
   const data = fakeData();
-  const position = { getCurrentPosition: vi.fn(readPosition) };
-  const log = vi.fn();
-  const ctx = { data, position, log } as unknown as AppContext;
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx) });
-  ctx.ui = testUi.ui;
+  const position = { getCurrentPosition: vi.fn((_options: PositionOptions) => readPosition()) };
+  const ctx = fakeContext({ data, position, session });
+  testUi = mountPages(ctx, registry);
+  if (inSession) ctx.session.setUser(user);
   const page = (await testUi.ui.nav.setRoot('StartPage', { data: user, ...params })) as StartPage;
-  return { page, user, data, position, log };
+  return { page, user, data, position, ctx, log: vi.mocked(ctx.log) };
 }
+
+/** The signed-in user's record as the store delivers it once the start screen stored the position. */
+const withLocation = (user: UserRecord): UserRecord => ({
+  ...user,
+  location: { geohash: 'tdr1v', geopoint: { latitude: 12.97, longitude: 77.59 } },
+});
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
 const badge = (page: HTMLElement) => text(page.querySelector('.menu-header-badge'));
@@ -85,7 +95,7 @@ describe('previous searches', () => {
     if (delivered) data.deliverSearches(delivered);
     await page.updateComplete;
 
-    expect(data.userSearches).toHaveBeenCalledWith('u1');
+    expect(data.watchUserSearches).toHaveBeenCalledWith('u1', expect.any(Function), expect.any(Function));
     expect(chips(page)).toEqual(shown);
     expect(noSearches(page)).toBe(shown.length === 0);
   });
@@ -126,30 +136,39 @@ describe('menu badge', () => {
     [0, 0, undefined],
     [2, 1, '3'],
     [0, 4, '4'],
-  ])('counters %i and %i show %s', async (requests, donors, shown) => {
-    const { page } = await openStart({ reqCnt: new LiveCounter(requests), donorsCnt: new LiveCounter(donors) });
+  ])('session counters %i and %i show %s', async (requests, donors, shown) => {
+    const { page, ctx } = await openStart();
+    ctx.session.reqCnt.next(requests);
+    ctx.session.donorsCnt.next(donors);
+    await page.updateComplete;
     expect(badge(page)).toBe(shown);
   });
 
-  it('follows later counter values and both app events', async () => {
-    const reqCnt = new LiveCounter(2);
-    const { page } = await openStart({ reqCnt, donorsCnt: new LiveCounter(0) });
+  it('shows the counts the session held when it opened, then follows both counters', async () => {
+    const session = new Session();
+    session.reqCnt.next(2);
+    const { page } = await openStart({ session });
     expect(badge(page)).toBe('2');
 
-    testUi.ui.events.publish('requestorsCount', 0);
+    session.reqCnt.next(0);
     await page.updateComplete;
     expect(badge(page)).toBeUndefined();
 
-    testUi.ui.events.publish('donorsCount', 1);
-    reqCnt.next(5);
+    session.donorsCnt.next(1);
+    session.reqCnt.next(5);
     await page.updateComplete;
     expect(badge(page)).toBe('6');
   });
 
-  it('shows only what the events set when opened without counters', async () => {
-    const { page } = await openStart();
+  it('leaves the app events to others: only the session counters move the badge', async () => {
+    const { page, ctx } = await openStart();
     expect(badge(page)).toBeUndefined();
+
     testUi.ui.events.publish('donorsCount', 2);
+    await page.updateComplete;
+    expect(badge(page)).toBeUndefined();
+
+    ctx.session.donorsCnt.next(2);
     await page.updateComplete;
     expect(badge(page)).toBe('2');
   });
@@ -157,15 +176,15 @@ describe('menu badge', () => {
 
 describe('loading', () => {
   it('welcomes a newly registered user once, and not again when the search results are popped', async () => {
-    const { page, data } = await openStart({ regend: true });
-    await testUi.ui.nav.push('RootTabsPage', {});
+    const { data, user } = await openStart({ params: { regend: true } });
+    await testUi.ui.nav.push('RootTabsPage', { data: user, group: 0 });
     await testUi.ui.nav.pop();
 
     const toasts = testUi.overlays.filter((o) => o.kind === 'toast').map((o) => o.options);
     expect(toasts).toEqual([
       { message: 'Thank you for registering with Redwarden, Now you can search required blood group.', duration: 5000, position: 'top' },
     ]);
-    expect(data.userSearches).toHaveBeenCalledTimes(1);
+    expect(data.watchUserSearches).toHaveBeenCalledTimes(1);
   });
 
   it('shows no welcome without regend', async () => {
@@ -174,7 +193,7 @@ describe('loading', () => {
   });
 
   it('writes the position of a quick read that gives coordinates', async () => {
-    const { data, position } = await openStart({}, async () => ({ coords: { latitude: 12.97, longitude: 77.59, accuracy: 5 } }));
+    const { data, position } = await openStart({ readPosition: async () => ({ coords: { latitude: 12.97, longitude: 77.59, accuracy: 5 } }) });
 
     await vi.waitFor(() => expect(data.updateLocation).toHaveBeenCalledWith('u1', { latitude: 12.97, longitude: 77.59 }));
     expect(position.getCurrentPosition).toHaveBeenCalledWith({ enableHighAccuracy: true, timeout: 1000, maximumAge: 0 });
@@ -184,26 +203,29 @@ describe('loading', () => {
     ['a failed read', async () => Promise.reject(new Error('Timeout expired'))],
     ['a read without coordinates', async () => ({})],
   ])('logs %s and writes nothing', async (_case, readPosition) => {
-    const { data, log } = await openStart({}, readPosition);
+    const { data, log } = await openStart({ readPosition });
     await vi.waitFor(() => expect(log).toHaveBeenCalled());
     expect(data.updateLocation).not.toHaveBeenCalled();
     expect(testUi.overlays).toEqual([]);
   });
 
   it('ends its live query and counter subscriptions when discarded', async () => {
-    const reqCnt = new LiveCounter(0);
-    const stopCounter = vi.fn();
-    const subscribe = reqCnt.subscribe.bind(reqCnt);
-    vi.spyOn(reqCnt, 'subscribe').mockImplementation((listener) => {
-      const stop = subscribe(listener);
-      return () => (stopCounter(), stop());
-    });
-    const { data } = await openStart({ reqCnt });
+    const session = new Session();
+    const stopped = vi.fn();
+    for (const counter of [session.reqCnt, session.donorsCnt]) {
+      const subscribe = counter.subscribe.bind(counter);
+      vi.spyOn(counter, 'subscribe').mockImplementation((listener) => {
+        const stop = subscribe(listener);
+        return () => (stopped(), stop());
+      });
+    }
+    const { data, user } = await openStart({ session });
+    expect(session.reqCnt.subscribe).toHaveBeenCalledTimes(1);
 
-    await testUi.ui.nav.setRoot('YourRequestsPage', {});
+    await testUi.ui.nav.setRoot('YourRequestsPage', { data: user });
 
     expect(data.stopSearches).toHaveBeenCalledTimes(1);
-    expect(stopCounter).toHaveBeenCalledTimes(1);
+    expect(stopped).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -224,6 +246,19 @@ describe('search', () => {
     expect(testUi.ui.nav.active?.params).toEqual({ data: user, group: 0 });
     expect(testUi.ui.nav.depth).toBe(2);
   });
+
+  it("hands the results the session's newer record, not the one the screen was opened with", async () => {
+    const { page, ctx, user } = await openStart();
+    const newer = withLocation(user);
+    ctx.session.setUser(newer);
+
+    page.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 2 } }));
+    await page.updateComplete;
+    (page.querySelector('.search-button') as HTMLElement).click();
+
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RootTabsPage'));
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: newer, group: 2 });
+  });
 });
 
 describe('other options', () => {
@@ -231,23 +266,23 @@ describe('other options', () => {
     ['Request Blood', 'RequestBloodPage'],
     ['Donate O+', 'AroundRequestsPage'],
     ['Your Requests', 'YourRequestsPage'],
-  ])('"%s" opens %s as root with the very counters received', async (label, screen) => {
-    const reqCnt = new LiveCounter(1);
-    const donorsCnt = new LiveCounter(0);
-    const { page, user } = await openStart({ reqCnt, donorsCnt });
+  ])('"%s" opens %s as root with the session\'s current record alone', async (label, screen) => {
+    // Opened with the record from before the position was stored; the store then delivers the newer one.
+    const { page, ctx, user } = await openStart();
+    expect(user.location).toBeUndefined();
+    const newer = withLocation(user);
+    ctx.session.setUser(newer);
 
     button(page, label).click();
 
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe(screen));
-    const params = testUi.ui.nav.active?.params as ScreenParams;
     expect(testUi.ui.nav.depth).toBe(1);
-    expect(params.data).toBe(user);
-    expect(params.reqCnt).toBe(reqCnt);
-    expect(params.donorsCnt).toBe(donorsCnt);
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: newer });
+    expect((testUi.ui.nav.active?.params as ScreenParams).data).toBe(newer);
   });
 
-  it('hands on no counters when it received none', async () => {
-    const { page, user } = await openStart();
+  it('hands on the record it was opened with while the session has none', async () => {
+    const { page, user } = await openStart({ inSession: false });
     button(page, 'Request Blood').click();
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestBloodPage'));
     expect(testUi.ui.nav.active?.params).toStrictEqual({ data: user });

@@ -8,10 +8,10 @@ import './start.page.css';
 import '../../components/text-avatar/text-avatar';
 
 import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
-import { Pages } from '../../app/context';
 import { BLOOD_GROUPS, type BloodSearch, type StoreTime } from '../../../common/schema';
-import { groupIndex } from '../settings/blood-group';
+import { groupIndex } from '../../services/wording';
 import { startSlides } from '../../components/slides/slides';
 
 /** The quick position read: a fresh high-accuracy fix within one second, or a failure. */
@@ -21,27 +21,15 @@ const MAX_CHIPS = 4;
 export const WELCOME =
   'Thank you for registering with Redwarden, Now you can search required blood group.';
 
-export class StartPage extends MenuPage {
-  static override properties = {
-    ...MenuPage.properties,
-    group: { state: true },
-    searches: { state: true },
-  };
-
+export class StartPage extends MenuPage<'StartPage'> {
   readonly bloodGroups = BLOOD_GROUPS;
 
   /** The group chosen in the search box. */
-  private declare group: number | undefined;
+  @state() private group: number | undefined = undefined;
   /** The latest delivery of the previous searches, newest first; undefined until one came. */
-  private declare searches: BloodSearch[] | undefined;
+  @state() private searches: BloodSearch[] | undefined = undefined;
   /** A search is opening its results; cleared each time the screen is entered again. */
   private searching = false;
-
-  constructor() {
-    super();
-    this.group = undefined;
-    this.searches = undefined;
-  }
 
   protected override firstUpdated(): void {
     startSlides(this.querySelector('swiper-container'), { autoplayMs: 5000, loop: true, speed: 500 });
@@ -62,7 +50,8 @@ export class StartPage extends MenuPage {
       return;
     }
     this.own(
-      data.userSearches(user.userId).values(
+      data.watchUserSearches(
+        user.userId,
         this.guard((list: BloodSearch[]) => (this.searches = list)),
         this.guard((error: Error) => log('Previous searches failed:', error)),
       ),
@@ -86,29 +75,31 @@ export class StartPage extends MenuPage {
   }
 
   openDonorRequest(): void {
-    void this.openRoot(Pages.RequestBloodPage);
+    void this.openRoot('RequestBloodPage');
   }
 
   openDonatePage(): void {
-    void this.openRoot(Pages.AroundRequestsPage);
+    void this.openRoot('AroundRequestsPage');
   }
 
   openYourRequests(): void {
-    void this.openRoot(Pages.YourRequestsPage);
+    void this.openRoot('YourRequestsPage');
   }
 
   /**
    * The search results open at once; the record's write is not waited for. One search runs
-   * per visit: a second tap while the results load would store and open a second one.
+   * per visit: a second tap while the results load would store and open a second one. The
+   * results get the session's record: the one this screen was opened with predates the
+   * position it stored.
    */
   private runSearch(group: number): void {
     const { data, ui, log } = this.ctx;
-    const user = this.params.data;
+    const user = this.currentUser(this.params.data);
     if (!user || this.searching) return;
     this.searching = true;
     // Without a timestamp the data service stamps the record with the store's server time.
     data.addBloodSearch(user.userId, { bloodGroup: group }).catch((error) => log('Storing the search failed:', error));
-    ui.nav.push(Pages.RootTabsPage, { data: user, group }).catch((error) => {
+    ui.nav.push('RootTabsPage', { data: user, group }).catch((error) => {
       this.searching = false;
       log('Opening the search results failed:', error);
     });

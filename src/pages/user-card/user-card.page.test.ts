@@ -3,14 +3,14 @@
 // excerpt with its "Load all user reviews" rule, and the screens the card opens.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../app/app-page';
-import type { AppContext } from '../../app/context';
-import type { ScreenParams } from '../../app/screen-params';
-import type { MapView } from '../../platform/ports';
+import type { ScreenParams, ScreenParamsMap } from '../../app/screen-params';
+import { fakeContext, mountPages } from '../../app/testing';
+import type { ErrorCallback, MapView } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
-import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type UserComment, type UserRecord } from '../../../common/schema';
-import { bloodGroup } from '../../services/data.service';
+import type { TestUi } from '../../platform/ui/testing';
+import { defaultUserSettings, type Entry, type UserComment, type UserRecord } from '../../../common/schema';
+import type { OnList } from '../../services/data.service';
+import { bloodGroup } from '../../services/wording';
 import { UserCardPage } from './user-card.page';
 
 customElements.define('stub-page', class extends Page {});
@@ -40,7 +40,8 @@ function donorRecord(change: { phonePrivacy?: boolean; located?: boolean } = {})
   };
 }
 
-const review = (n: number, extra: Partial<UserComment> = {}): UserComment => ({
+const review = (n: number, extra: Partial<UserComment> = {}): Entry<UserComment> => ({
+  id: `c${n}`,
   rating: (n % 5) + 1,
   reviewerName: `Reviewer ${n}`,
   reviewerId: `r${n}`,
@@ -48,52 +49,55 @@ const review = (n: number, extra: Partial<UserComment> = {}): UserComment => ({
   ...extra,
 });
 
-let testUi: TestUi;
+let testUi: TestUi<ScreenParamsMap>;
 
-function fakeContext(geoToAddr: () => Promise<string>) {
-  let deliver: ((list: UserComment[]) => void) | undefined;
-  let fail: ((error: Error) => void) | undefined;
+/** The card's services: a review query and a map the test answers, an address lookup, a dialer and navigation. */
+function cardContext(geoToAddr: () => Promise<string>) {
+  let deliver: OnList<Entry<UserComment>> | undefined;
+  let fail: ErrorCallback | undefined;
   const stopComments = vi.fn();
   const map = { setCenter: vi.fn(), addMarker: vi.fn(), fitBounds: vi.fn(), destroy: vi.fn() } satisfies MapView;
   let drawMap: (view: MapView) => void = () => {};
-  const ctx = {
-    data: {
-      bloodGroup,
-      loadUserComments: vi.fn((_userId: string, onNext: (list: UserComment[]) => void, onError: (error: Error) => void) => {
-        deliver = onNext;
-        fail = onError;
-        return stopComments;
-      }),
-    },
-    location: { geoToAddr: vi.fn(geoToAddr) },
-    maps: {
-      createMap: vi.fn(
-        (_element: HTMLElement, _options: unknown) =>
-          new Promise<MapView>((resolve) => {
-            drawMap = resolve;
-          }),
-      ),
-    },
-    dialer: { call: vi.fn() },
-    navigation: { navigate: vi.fn() },
-    log: vi.fn(),
+  const data = {
+    bloodGroup,
+    watchUserComments: vi.fn((_userId: string, onNext: OnList<Entry<UserComment>>, onError: ErrorCallback) => {
+      deliver = onNext;
+      fail = onError;
+      return stopComments;
+    }),
   };
+  const location = { geoToAddr: vi.fn((_place: { lat: number; lng: number }) => geoToAddr()) };
+  const maps = {
+    createMap: vi.fn(
+      (_element: HTMLElement, _options: { center: { latitude: number; longitude: number }; zoom: number }) =>
+        new Promise<MapView>((resolve) => {
+          drawMap = resolve;
+        }),
+    ),
+  };
+  const dialer = { call: vi.fn((_number: string) => {}) };
+  const navigation = { navigate: vi.fn((_destination: { latitude: number; longitude: number }) => {}) };
+  const ctx = fakeContext({ data, location, maps, dialer, navigation });
   return {
     ctx,
+    data,
+    location,
+    maps,
+    dialer,
+    navigation,
+    log: vi.mocked(ctx.log),
     map,
     stopComments,
-    deliver: (list: UserComment[]) => deliver!(list),
+    deliver: (list: Entry<UserComment>[]) => deliver!(list),
     fail: (error: Error) => fail!(error),
     drawMap: () => drawMap(map),
   };
 }
 
 async function openCard(donor = donorRecord(), geoToAddr: () => Promise<string> = async () => ADDRESS) {
-  const fake = fakeContext(geoToAddr);
-  const ctx = fake.ctx as unknown as AppContext;
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx) });
-  ctx.ui = testUi.ui;
-  await testUi.ui.nav.setRoot('DashboardPage', {});
+  const fake = cardContext(geoToAddr);
+  testUi = mountPages(fake.ctx, registry);
+  await testUi.ui.nav.setRoot('DashboardPage', { data: signedIn, group: 5 });
   const page = (await testUi.ui.nav.push('UserCardPage', { data: donor, user: signedIn })) as UserCardPage;
   return { page, donor, ...fake };
 }
@@ -115,29 +119,29 @@ afterEach(() => {
 
 describe('call rule', () => {
   it('dials a donor who allows direct calls, and shows nothing', async () => {
-    const { page, ctx } = await openCard(donorRecord({ phonePrivacy: false }));
+    const { page, dialer } = await openCard(donorRecord({ phonePrivacy: false }));
     button(page, 'Call')!.click();
-    expect(ctx.dialer.call).toHaveBeenCalledWith('+919800000002');
+    expect(dialer.call).toHaveBeenCalledWith('+919800000002');
     expect(testUi.overlays).toEqual([]);
   });
 
   it('logs a dialer that fails to start', async () => {
-    const { page, ctx } = await openCard();
+    const { page, dialer, log } = await openCard();
     const failure = new Error('no dialer');
-    ctx.dialer.call.mockImplementation(() => {
+    dialer.call.mockImplementation(() => {
       throw failure;
     });
     button(page, 'Call')!.click();
-    expect(ctx.log).toHaveBeenCalledWith(expect.any(String), failure);
+    expect(log).toHaveBeenCalledWith(expect.any(String), failure);
     expect(testUi.overlays).toEqual([]);
   });
 
   it('refuses a private donor; "OK" makes the request form the only screen, with the signed-in user alone', async () => {
-    const { page, ctx } = await openCard(donorRecord({ phonePrivacy: true }));
+    const { page, dialer } = await openCard(donorRecord({ phonePrivacy: true }));
     button(page, 'Call')!.click();
     await vi.waitFor(() => expect(testUi.overlays[0]?.open).toBe(true));
 
-    expect(ctx.dialer.call).not.toHaveBeenCalled();
+    expect(dialer.call).not.toHaveBeenCalled();
     expect(testUi.overlays[0]).toMatchObject({
       kind: 'toast',
       options: {
@@ -153,6 +157,48 @@ describe('call rule', () => {
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestBloodPage'));
     expect(testUi.ui.nav.depth).toBe(1);
     expect(testUi.ui.nav.active?.params).toStrictEqual({ data: signedIn });
+  });
+
+  it('opens the request form with the session’s newer record of the signed-in user', async () => {
+    const { page, ctx } = await openCard(donorRecord({ phonePrivacy: true }));
+    const newer = { ...signedIn, displayName: 'Ravi K' };
+    ctx.session.setUser(newer);
+    button(page, 'Call')!.click();
+    await vi.waitFor(() => expect(testUi.overlays[0]?.open).toBe(true));
+
+    testUi.overlays[0]!.press('OK');
+
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestBloodPage'));
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: newer });
+  });
+
+  // How the refusal was closed, as Ionic reports it: only its "OK" button (role "cancel", or
+  // none) leads on.
+  it.each<[string, string | undefined, string]>([
+    ['its button', 'cancel', 'RequestBloodPage'],
+    ['a close without a role', undefined, 'RequestBloodPage'],
+    ['its own timer', 'timeout', 'UserCardPage'],
+  ])('a refusal closed by %s (role %s) leads to %s', async (_case, role, screen) => {
+    const { page } = await openCard(donorRecord({ phonePrivacy: true }));
+    vi.spyOn(testUi.ui, 'toast').mockResolvedValueOnce({ dismiss: async () => true, onDidDismiss: async () => ({ role }) });
+
+    await page.callTo();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe(screen));
+  });
+
+  it('opens nothing on "OK" once the card is gone', async () => {
+    const { page } = await openCard(donorRecord({ phonePrivacy: true }));
+    button(page, 'Call')!.click();
+    await vi.waitFor(() => expect(testUi.overlays[0]?.open).toBe(true));
+    await testUi.ui.nav.pop();
+
+    testUi.overlays[0]!.press('OK');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(testUi.ui.nav.active?.name).toBe('DashboardPage');
+    expect(testUi.ui.nav.depth).toBe(1);
   });
 
   it('closes the refusal by itself when nobody answers it, and the card stays', async () => {
@@ -171,25 +217,25 @@ describe('call rule', () => {
 
 describe('where the donor is', () => {
   it('draws one plain marker at the donor on a map at zoom 16, and shows the address with navigation', async () => {
-    const { page, ctx, map, drawMap } = await openCard();
+    const { page, maps, location, navigation, map, drawMap } = await openCard();
     drawMap();
     await vi.waitFor(() => expect(map.addMarker).toHaveBeenCalled());
 
-    const [element, options] = ctx.maps.createMap.mock.calls[0]!;
+    const [element, options] = maps.createMap.mock.calls[0]!;
     expect(element).toBe(page.querySelector('.user-card-map'));
     expect(options).toEqual({ center: POINT, zoom: 16 });
     expect(map.addMarker.mock.calls).toEqual([[{ position: POINT }]]);
 
-    expect(ctx.location.geoToAddr).toHaveBeenCalledWith({ lat: POINT.latitude, lng: POINT.longitude });
+    expect(location.geoToAddr).toHaveBeenCalledWith({ lat: POINT.latitude, lng: POINT.longitude });
     await page.updateComplete;
     expect(text(addressRow(page))).toBe(ADDRESS);
     button(page, 'Navigate')!.click();
-    expect(ctx.navigation.navigate).toHaveBeenCalledWith(POINT);
+    expect(navigation.navigate).toHaveBeenCalledWith(POINT);
   });
 
   it('hides the address row when the lookup fails, and the rest of the card works', async () => {
-    const { page, ctx, deliver } = await openCard(donorRecord(), () => Promise.reject(new Error('Invalid status: ZERO_RESULTS')));
-    await vi.waitFor(() => expect(ctx.log).toHaveBeenCalled());
+    const { page, log, dialer, deliver } = await openCard(donorRecord(), () => Promise.reject(new Error('Invalid status: ZERO_RESULTS')));
+    await vi.waitFor(() => expect(log).toHaveBeenCalled());
     deliver([review(1)]);
     await page.updateComplete;
 
@@ -197,16 +243,16 @@ describe('where the donor is', () => {
     expect(button(page, 'Navigate')).toBeUndefined();
     expect(reviewLines(page)).toHaveLength(1);
     button(page, 'Call')!.click();
-    expect(ctx.dialer.call).toHaveBeenCalled();
+    expect(dialer.call).toHaveBeenCalled();
   });
 
   it('shows a donor without a stored position without map or address', async () => {
-    const { page, ctx } = await openCard(donorRecord({ located: false }));
+    const { page, maps, location, data } = await openCard(donorRecord({ located: false }));
     await page.updateComplete;
     expect(page.querySelector('.user-card-map')).toBeNull();
-    expect(ctx.maps.createMap).not.toHaveBeenCalled();
-    expect(ctx.location.geoToAddr).not.toHaveBeenCalled();
-    expect(ctx.data.loadUserComments).toHaveBeenCalledWith('d1', expect.any(Function), expect.any(Function));
+    expect(maps.createMap).not.toHaveBeenCalled();
+    expect(location.geoToAddr).not.toHaveBeenCalled();
+    expect(data.watchUserComments).toHaveBeenCalledWith('d1', expect.any(Function), expect.any(Function));
   });
 
   it.each([
@@ -240,8 +286,8 @@ describe('review excerpt', () => {
   });
 
   it('draws each review as name, display-only stars and text, as text, and follows every delivery', async () => {
-    const { page, deliver, ctx } = await openCard();
-    expect(ctx.data.loadUserComments).toHaveBeenCalledWith('d1', expect.any(Function), expect.any(Function));
+    const { page, deliver, data } = await openCard();
+    expect(data.watchUserComments).toHaveBeenCalledWith('d1', expect.any(Function), expect.any(Function));
     deliver([review(1, { rating: 2 }), review(2, { reviewerName: '<b>Mallory</b>', reviewMsg: '<img src=x onerror=alert(1)>' })]);
     await page.updateComplete;
     expect(reviewLines(page)).toEqual([
@@ -258,11 +304,11 @@ describe('review excerpt', () => {
   });
 
   it('logs a failed review query and shows no review lines', async () => {
-    const { page, fail, ctx } = await openCard();
+    const { page, fail, log } = await openCard();
     const failure = new Error('offline');
     fail(failure);
     await page.updateComplete;
-    expect(ctx.log).toHaveBeenCalledWith(expect.any(String), failure);
+    expect(log).toHaveBeenCalledWith(expect.any(String), failure);
     expect(reviewLines(page)).toEqual([]);
     expect(button(page, 'Load all user reviews')).toBeUndefined();
   });
@@ -292,6 +338,17 @@ describe('opening other screens', () => {
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe(screen));
     expect(testUi.ui.nav.depth).toBe(3);
     expect(testUi.ui.nav.active?.params).toStrictEqual(params);
+  });
+
+  it('hands the review screen the session’s newer record of the signed-in user as the reviewer', async () => {
+    const { page, ctx } = await openCard();
+    const newer = { ...signedIn, displayName: 'Ravi K' };
+    ctx.session.setUser(newer);
+
+    button(page, 'How was your talk with Asha?')!.click();
+
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RatingsPage'));
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ currUser: newer, userId: 'd1', userName: 'Asha' });
   });
 
   it('shows the donor in the title and the name row, with the blood-group label', async () => {

@@ -8,42 +8,26 @@ import './user-card.page.css';
 import '../../components/rating/rating';
 
 import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { AppPage } from '../../app/app-page';
-import { Pages } from '../../app/context';
 import type { MapView } from '../../platform/ports';
-import type { ShownToast } from '../../platform/ui';
-import type { GeoPoint, UserComment, UserRecord } from '../../../common/schema';
+import type { Entry, GeoPoint, UserComment, UserRecord } from '../../../common/schema';
+import { callDonor } from '../../services/calls';
 
-export const CALL_REFUSED =
-  'Donor not allowed direct calls. Request donors for blood, based on approval you can directly call donor.';
-/** How long the refusal stays up when nobody closes it. */
-const REFUSAL_MS = 5000;
 const MAP_ZOOM = 16;
 /** The review query's limit: a full excerpt means there may be more reviews to read. */
 const EXCERPT_SIZE = 10;
 
-export class UserCardPage extends AppPage {
-  static override properties = {
-    ...AppPage.properties,
-    minComments: { state: true },
-    address: { state: true },
-  };
-
+export class UserCardPage extends AppPage<'UserCardPage'> {
   private readonly mapArea = createRef<HTMLDivElement>();
 
   /** The latest delivery of the donor's oldest reviews; undefined until one came. */
-  private declare minComments: UserComment[] | undefined;
+  @state() private minComments: UserComment[] | undefined = undefined;
   /** The donor's street address, once the lookup has found it. */
-  private declare address: string | undefined;
+  @state() private address: string | undefined = undefined;
   private map: MapView | undefined;
-
-  constructor() {
-    super();
-    this.minComments = undefined;
-    this.address = undefined;
-  }
 
   /** The donor: a hit of the donor list or a record read by the request card. */
   private get user(): UserRecord | undefined {
@@ -65,9 +49,9 @@ export class UserCardPage extends AppPage {
       return;
     }
     this.own(
-      data.loadUserComments(
+      data.watchUserComments(
         donor.userId,
-        this.guard((list: UserComment[]) => (this.minComments = list)),
+        this.guard((list: Entry<UserComment>[]) => (this.minComments = list)),
         this.guard((error: Error) => log('Loading the donor reviews failed:', error)),
       ),
     );
@@ -88,19 +72,22 @@ export class UserCardPage extends AppPage {
     this.map = undefined;
   }
 
-  /** Dials the donor, unless the donor refuses direct calls. */
-  callTo(): void {
+  /**
+   * Dials the donor, unless the donor refuses direct calls: then a toast says so, and only
+   * the user's own "OK" before it closes by itself opens the request form, which replaces
+   * the whole stack.
+   */
+  async callTo(): Promise<void> {
     const donor = this.user;
     if (!donor) return;
-    if (donor.settings?.phonePrivacy === true) {
-      void this.refuseCall();
+    if ((await callDonor(this.ctx, donor)) !== 'ok' || this.isDiscarded) return;
+    const { ui, log } = this.ctx;
+    const data = this.currentUser(this.openedUser);
+    if (!data) {
+      log('The donor card has no signed-in user to open the request form with.');
       return;
     }
-    try {
-      this.ctx.dialer.call(donor.phoneNumber);
-    } catch (error) {
-      this.ctx.log('Starting the dialer failed:', error);
-    }
+    ui.nav.setRoot('RequestBloodPage', { data }).catch((error) => log('Opening the request form failed:', error));
   }
 
   navigateTo(point: GeoPoint): void {
@@ -116,8 +103,13 @@ export class UserCardPage extends AppPage {
   reviewUser(): void {
     const donor = this.user;
     if (!donor) return;
+    const currUser = this.currentUser(this.openedUser);
+    if (!currUser) {
+      this.ctx.log('The donor card has no signed-in user to review the donor as.');
+      return;
+    }
     this.ctx.ui.nav
-      .push(Pages.RatingsPage, { currUser: this.openedUser, userId: donor.userId, userName: donor.displayName ?? '' })
+      .push('RatingsPage', { currUser, userId: donor.userId, userName: donor.displayName ?? '' })
       .catch((error) => this.ctx.log('Opening the review screen failed:', error));
   }
 
@@ -125,7 +117,7 @@ export class UserCardPage extends AppPage {
     const donor = this.user;
     if (!donor) return;
     this.ctx.ui.nav
-      .push(Pages.AllUserReviewsPage, { userId: donor.userId, userName: donor.displayName ?? '' })
+      .push('AllUserReviewsPage', { userId: donor.userId, userName: donor.displayName ?? '' })
       .catch((error) => this.ctx.log('Opening all reviews failed:', error));
   }
 
@@ -145,37 +137,6 @@ export class UserCardPage extends AppPage {
       },
       (error: unknown) => this.ctx.log('The donor map could not be drawn:', error),
     );
-  }
-
-  /**
-   * The refusal closes by itself after a while; only the user's own "OK" before that opens
-   * the request form, which replaces the whole stack.
-   */
-  private async refuseCall(): Promise<void> {
-    const { ui, log } = this.ctx;
-    let toast: ShownToast;
-    try {
-      toast = await ui.toast({ message: CALL_REFUSED, duration: 0, position: 'bottom', closeButton: 'OK' });
-    } catch (error) {
-      log('Showing the call refusal failed:', error);
-      return;
-    }
-    let timedOut = false;
-    // Not guarded: the refusal has to close even when the card is gone by then.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      toast.dismiss().catch((error) => log('Closing the call refusal failed:', error));
-    }, REFUSAL_MS);
-    await toast.onDidDismiss();
-    if (timedOut) return;
-    clearTimeout(timer);
-    if (this.isDiscarded) return;
-    const user = this.openedUser;
-    if (!user) {
-      log('The donor card has no signed-in user to open the request form with.');
-      return;
-    }
-    ui.nav.setRoot(Pages.RequestBloodPage, { data: user }).catch((error) => log('Opening the request form failed:', error));
   }
 
   private renderReviews() {
@@ -222,7 +183,7 @@ export class UserCardPage extends AppPage {
               <h1>${name}</h1>
               <p class="user-card-group">${this.ctx.data.bloodGroup(donor?.bloodGroup) ?? ''}</p>
             </ion-label>
-            <ion-button slot="end" fill="outline" @click=${() => this.callTo()}>Call</ion-button>
+            <ion-button slot="end" fill="outline" @click=${() => void this.callTo()}>Call</ion-button>
           </ion-item>
           ${this.address !== undefined && point
             ? html`

@@ -3,14 +3,15 @@
 // requests, the empty state, and where its controls and the back key lead.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../app/app-page';
-import type { AppContext } from '../../app/context';
-import { LiveCounter } from '../../app/live-counter';
 import type { ScreenParams } from '../../app/screen-params';
+import { Session } from '../../app/session';
+import { fakeContext, mountPages } from '../../app/testing';
+import type { ErrorCallback } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
-import { createTestUi, type TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type BloodRequest, type Entry, type UserRecord } from '../../../common/schema';
-import { bloodGroup } from '../../services/data.service';
+import type { TestUi } from '../../platform/ui/testing';
+import { defaultUserSettings, type BloodRequest, type Entry, type StoreTime, type UserRecord } from '../../../common/schema';
+import { bloodGroup, type OnList } from '../../services/data.service';
+import type { TimeAgo } from '../../services/wording';
 import { YourRequestsPage } from './your-requests.page';
 
 customElements.define('stub-page', class extends Page {});
@@ -23,7 +24,7 @@ const registry = new Map<string, PageEntry>([
 ]);
 
 /** A timestamp the fake data service words as "5 mins ago". */
-const KNOWN_TIME = { toMillis: () => 0 };
+const KNOWN_TIME: StoreTime = { toMillis: () => 0 };
 /** Needed-by text this far from now; half a minute spare keeps the minutes steady while the test runs. */
 const fromNow = (minutes: number) => new Date(Date.now() + minutes * 60000 + 30000).toISOString();
 
@@ -47,36 +48,45 @@ function request(id: string, fields: Partial<BloodRequest>): Entry<BloodRequest>
 let testUi: TestUi;
 
 function fakeData() {
-  let deliver: ((list: Entry<BloodRequest>[]) => void) | undefined;
-  let fail: ((error: Error) => void) | undefined;
+  let deliver: OnList<Entry<BloodRequest>> | undefined;
+  let fail: ErrorCallback | undefined;
   const stop = vi.fn();
   return {
     deliver: (list: Entry<BloodRequest>[]) => deliver!(list),
     fail: (error: Error) => fail!(error),
     stop,
     bloodGroup,
-    getTimestampStr: (t: unknown) => (t === KNOWN_TIME ? { time: 5, message: 'mins ago' as const } : undefined),
-    myRequests: vi.fn((_userId: string) => ({
-      entries: (onNext: typeof deliver, onError: typeof fail) => {
-        deliver = onNext;
-        fail = onError;
-        return stop;
-      },
-    })),
+    getTimestampStr: (t: StoreTime | null | undefined): TimeAgo | undefined => (t === KNOWN_TIME ? { time: 5, message: 'mins ago' } : undefined),
+    watchMyRequests: vi.fn((_userId: string, onNext: OnList<Entry<BloodRequest>>, onError: ErrorCallback) => {
+      deliver = onNext;
+      fail = onError;
+      return stop;
+    }),
     requestExpired: vi.fn(async (_id: string, _expired: boolean) => {}),
   };
 }
 
-async function openList(params: Omit<ScreenParams, 'data'> = {}) {
+interface Opening {
+  /** Whether the session holds the opened record, as the shell's does once it read it. */
+  inSession?: boolean;
+  session?: Session;
+}
+
+async function openList({ inSession = true, session }: Opening = {}) {
   const user: UserRecord = { userId: 'u1', phoneNumber: '+919800000001', progress: 3, bloodGroup: 0, settings: defaultUserSettings() };
   const data = fakeData();
-  const log = vi.fn();
-  const ctx = { data, log } as unknown as AppContext;
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx) });
-  ctx.ui = testUi.ui;
-  const page = (await testUi.ui.nav.setRoot('YourRequestsPage', { data: user, ...params })) as YourRequestsPage;
-  return { page, user, data, log };
+  const ctx = fakeContext({ data, session });
+  testUi = mountPages(ctx, registry);
+  if (inSession) ctx.session.setUser(user);
+  const page = (await testUi.ui.nav.setRoot('YourRequestsPage', { data: user })) as YourRequestsPage;
+  return { page, user, data, ctx, log: vi.mocked(ctx.log) };
 }
+
+/** The signed-in user's record as the store delivers it once a position has been stored. */
+const withLocation = (user: UserRecord): UserRecord => ({
+  ...user,
+  location: { geohash: 'tdr1v', geopoint: { latitude: 12.97, longitude: 77.59 } },
+});
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
 const rows = (page: HTMLElement) =>
@@ -95,7 +105,7 @@ afterEach(() => testUi.dispose());
 describe('the list', () => {
   it('shows nothing until the first list, then the empty text once it is empty', async () => {
     const { page, data } = await openList();
-    expect(data.myRequests).toHaveBeenCalledWith('u1');
+    expect(data.watchMyRequests).toHaveBeenCalledWith('u1', expect.any(Function), expect.any(Function));
     expect(loading().map((o) => [o.options.message, o.open])).toEqual([['Fetching Requests...', true]]);
     expect(text(page.querySelector('ion-content'))).toBe('');
 
@@ -166,8 +176,13 @@ describe('lazy expiry', () => {
 });
 
 describe('controls', () => {
-  it('opens the request card with the user and the listed request', async () => {
-    const { page, data, user } = await openList();
+  it.each<[string, boolean]>([
+    ["the session's newer record", true],
+    ['the record it was opened with while the session has none', false],
+  ])('opens the request card with %s and the listed request', async (_case, inSession) => {
+    const { page, data, user, ctx } = await openList({ inSession });
+    const newer = withLocation(user);
+    if (inSession) ctx.session.setUser(newer);
     const listed = request('r1', {});
     data.deliver([listed]);
     await page.updateComplete;
@@ -175,33 +190,43 @@ describe('controls', () => {
     (page.querySelector('.request-row') as HTMLElement).click();
 
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestCardPage'));
-    expect(testUi.ui.nav.active?.params).toEqual({ data: user, request: listed });
+    expect(testUi.ui.nav.active?.params).toEqual({ data: inSession ? newer : user, request: listed });
     expect(testUi.ui.nav.depth).toBe(2);
   });
 
-  it('"Make a Blood Request" opens the request form as root with the very counters received', async () => {
-    const reqCnt = new LiveCounter(1);
-    const donorsCnt = new LiveCounter(2);
-    const { page, data, user } = await openList({ reqCnt, donorsCnt });
+  it('"Make a Blood Request" opens the request form as root with the session\'s current record alone', async () => {
+    const session = new Session();
+    session.reqCnt.next(1);
+    session.donorsCnt.next(2);
+    const { page, data, user } = await openList({ session });
     expect(text(page.querySelector('.menu-header-badge'))).toBe('3');
+    const newer = withLocation(user);
+    session.setUser(newer);
     data.deliver([]);
     await page.updateComplete;
 
     button(page, 'Make a Blood Request').click();
 
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestBloodPage'));
-    const params = testUi.ui.nav.active?.params as ScreenParams;
-    expect(params.data).toBe(user);
-    expect(params.reqCnt).toBe(reqCnt);
-    expect(params.donorsCnt).toBe(donorsCnt);
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: newer });
+    expect((testUi.ui.nav.active?.params as ScreenParams).data).toBe(newer);
     expect(testUi.ui.nav.depth).toBe(1);
+  });
+
+  it('the badge follows the session counters', async () => {
+    const { page, ctx } = await openList();
+    expect(text(page.querySelector('.menu-header-badge'))).toBeUndefined();
+
+    ctx.session.donorsCnt.next(2);
+    await page.updateComplete;
+    expect(text(page.querySelector('.menu-header-badge'))).toBe('2');
   });
 
   it('the back key opens the start screen as root, also after coming back from a card', async () => {
     const { page, data, user } = await openList();
     data.deliver([request('r1', {})]);
     await page.updateComplete;
-    await testUi.ui.nav.push('RequestCardPage', {});
+    await testUi.ui.nav.push('RequestCardPage', { data: user, request: request('r1', {}) });
     await testUi.ui.nav.pop();
 
     expect(testUi.pressBackKey()).toBe(true);

@@ -8,19 +8,14 @@ import './your-requests.page.css';
 import '../../components/text-avatar/text-avatar';
 
 import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
-import { Pages } from '../../app/context';
 import type { BloodRequest, Entry } from '../../../common/schema';
-import { hoursLeft, isPast } from './hours-left';
+import { hoursLeft, isPast } from '../../services/wording';
 
-export class YourRequestsPage extends MenuPage {
-  static override properties = {
-    ...MenuPage.properties,
-    myRequests: { state: true },
-  };
-
+export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
   /** The open requests of the latest delivery, passed ones being marked left out; undefined until one came. */
-  private declare myRequests: Entry<BloodRequest>[] | undefined;
+  @state() private myRequests: Entry<BloodRequest>[] | undefined = undefined;
 
   /** Requests whose expiry write is under way, so a delivery meanwhile does not write again. */
   private readonly expiring = new Set<string>();
@@ -28,14 +23,9 @@ export class YourRequestsPage extends MenuPage {
   private readonly refused = new Set<string>();
   private latest: Entry<BloodRequest>[] = [];
 
-  constructor() {
-    super();
-    this.myRequests = undefined;
-  }
-
   /** The back key is given back whenever the page is left, so it is taken on every entrance. */
   protected override loaded(first: boolean): void {
-    this.backKey(() => this.openRoot(Pages.StartPage));
+    this.backKey(() => this.openRoot('StartPage'));
     if (!first) return;
     const { ui, data, log } = this.ctx;
     this.followBadges();
@@ -46,7 +36,8 @@ export class YourRequestsPage extends MenuPage {
     }
     const overlay = ui.loading('Fetching Requests...', { dismissOnNavigate: true });
     this.own(
-      data.myRequests(user.userId).entries(
+      data.watchMyRequests(
+        user.userId,
         this.guard((list: Entry<BloodRequest>[]) => {
           void overlay.dismiss();
           this.show(list);
@@ -94,13 +85,17 @@ export class YourRequestsPage extends MenuPage {
   }
 
   openRequest(request: Entry<BloodRequest>): void {
-    this.ctx.ui.nav
-      .push(Pages.RequestCardPage, { data: this.params.data, request })
-      .catch((error) => this.ctx.log('Opening the request card failed:', error));
+    const { ui, log } = this.ctx;
+    const data = this.currentUser(this.params.data);
+    if (!data) {
+      log('The own requests list has no signed-in user to open the request card with.');
+      return;
+    }
+    ui.nav.push('RequestCardPage', { data, request }).catch((error) => log('Opening the request card failed:', error));
   }
 
   makeRequest(): void {
-    void this.openRoot(Pages.RequestBloodPage);
+    void this.openRoot('RequestBloodPage');
   }
 
   private renderRow(request: Entry<BloodRequest>) {

@@ -5,13 +5,13 @@ import { onHardwareBack } from './back-key';
 import { AppEvents } from './events';
 import type { Log } from './log';
 import type { SideMenu } from './menu';
-import type { NavHost, Navigator } from './nav-host';
+import type { NavHost, Navigator, ParamsMap } from './nav-host';
 import type { AlertOptions, LoadingHandle, LoadingOptions, Overlays, ShownToast, ToastOptions } from './overlays';
 
 /** The `ui` port: everything a page needs of the screen framework, in one object. */
-export interface Ui {
-  /** Root, push and pop by page name; see `Navigator`. */
-  readonly nav: Navigator;
+export interface Ui<M extends object = ParamsMap> {
+  /** Root, push and pop by page name, with each page's own params; see `Navigator`. */
+  readonly nav: Navigator<M>;
   /** Shows a toast; resolves once it is on screen. */
   toast(options: ToastOptions): Promise<ShownToast>;
   /** Shows a loading overlay with a fixed text until the handle's `dismiss()`. */
@@ -30,12 +30,19 @@ export interface Ui {
  * Puts the parts together. `backKeyTarget` is where Ionic reports the back key (the
  * document); the listener lives as long as the app does.
  */
-export function assembleUi(parts: { nav: NavHost; overlays: Overlays; menu: SideMenu; backKeyTarget: EventTarget; log: Log }): Ui {
+export function assembleUi<M extends object = ParamsMap>(parts: {
+  nav: NavHost;
+  overlays: Overlays;
+  menu: SideMenu;
+  backKeyTarget: EventTarget;
+  log: Log;
+}): Ui<M> {
   const { nav, overlays, menu, log } = parts;
   nav.onNavigated(() => overlays.navigated());
   onHardwareBack(parts.backKeyTarget, () => nav.handleBack());
   return {
-    nav,
+    // The host takes any registered name; `M` narrows what callers may ask of it.
+    nav: nav as Navigator as Navigator<M>,
     toast: (options) => overlays.toast(options),
     loading: (text, options) => overlays.loading(text, options),
     alert: (options) => overlays.alert(options),

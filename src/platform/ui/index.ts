@@ -11,7 +11,7 @@
 import { assembleUi, type Ui } from './assemble';
 import { consoleLog, type Log } from './log';
 import { SideMenu } from './menu';
-import { NavHost, type PageParams, type PageRegistry } from './nav-host';
+import { NavHost, type PageParams, type PageRegistry, type ParamsMap } from './nav-host';
 import { Overlays } from './overlays';
 
 export type { Ui } from './assemble';
@@ -19,7 +19,7 @@ export { Page, type PageState } from './page';
 export { AppEvents, type AppEventMap } from './events';
 export { SideMenu } from './menu';
 export type { Log } from './log';
-export type { Direction, Navigated, Navigator, NavView, PageEntry, PageParams, PageRegistry } from './nav-host';
+export type { Direction, Navigated, Navigator, NavView, PageEntry, PageParams, PageRegistry, ParamsArg, ParamsMap } from './nav-host';
 export type { AlertButton, AlertOptions, LoadingHandle, LoadingOptions, ShownToast, ToastOptions, ToastPosition } from './overlays';
 
 export interface UiOptions {
@@ -43,7 +43,7 @@ const OUTLET_ID = 'main-outlet';
  * the navigation host. Ionic is imported here, on demand, so code that only needs `Page` or
  * the types does not load it (page tests run without it; see `./testing`).
  */
-export async function createUi(options: UiOptions): Promise<Ui> {
+export async function createUi<M extends object = ParamsMap>(options: UiOptions): Promise<Ui<M>> {
   const ionic = await import('./ionic');
   ionic.bootIonic();
   const log = options.log ?? consoleLog;
@@ -68,7 +68,7 @@ export async function createUi(options: UiOptions): Promise<Ui> {
     transition: options.animated === false ? undefined : ionic.ionicTransition,
     log,
   });
-  return assembleUi({
+  return assembleUi<M>({
     nav,
     overlays: new Overlays(ionic.ionicOverlays, log),
     menu: new SideMenu(menuElement, MENU_ID, ionic.ionicMenu),

@@ -21,6 +21,12 @@ export type PageRegistry = ReadonlyMap<string, PageEntry>;
  */
 export type PageParams = object;
 
+/** Screen names with the params each is opened with; the app gives its own. */
+export type ParamsMap = Record<string, PageParams>;
+
+/** The params argument of a navigation: optional for a screen whose params are all optional. */
+export type ParamsArg<P> = {} extends P ? [params?: P] : [params: P];
+
 export type Direction = 'forward' | 'back' | 'root';
 
 /** One page on the stack. */
@@ -60,12 +66,15 @@ export interface NavHostOptions {
   log?: Log;
 }
 
-/** What pages and the shell use to move between screens. */
-export interface Navigator {
+/**
+ * What pages and the shell use to move between screens. `M` maps each screen name to its
+ * params, so a name that is not a screen, or params of the wrong shape, do not compile.
+ */
+export interface Navigator<M extends object = ParamsMap> {
   /** Replaces the whole stack by the named page; every page of the old stack is discarded. */
-  setRoot(name: string, params?: PageParams): Promise<HTMLElement>;
+  setRoot<N extends keyof M & string>(name: N, ...params: ParamsArg<M[N]>): Promise<HTMLElement>;
   /** Opens the named page on top of the current one. */
-  push(name: string, params?: PageParams): Promise<HTMLElement>;
+  push<N extends keyof M & string>(name: N, ...params: ParamsArg<M[N]>): Promise<HTMLElement>;
   /** Goes back one page; resolves false (and does nothing) on the root page. */
   pop(): Promise<boolean>;
   /** The page shown, or undefined before the first root. */

@@ -3,6 +3,7 @@
 // subscriptions and back-key handler that this lifecycle ends.
 
 import { LitElement } from 'lit';
+import { property } from 'lit/decorators.js';
 import type { Unsubscribe } from '../ports';
 import { consoleLog, type Log } from './log';
 
@@ -32,22 +33,13 @@ export interface HostedPage extends HTMLElement {
  * page's owned subscriptions are cancelled just before it and nothing guarded runs after.
  */
 export class Page<P extends object = Record<string, unknown>> extends LitElement {
-  static override properties = {
-    params: { attribute: false },
-  };
-
   /** The values the page was opened with; absent keys read as undefined. */
-  declare params: Partial<P>;
+  @property({ attribute: false }) params: Partial<P> = {};
 
   #state: PageState = 'new';
   #owned = new Set<Unsubscribe>();
   #back: (() => void) | undefined;
   #log: Log = consoleLog;
-
-  constructor() {
-    super();
-    this.params = {};
-  }
 
   /** Light DOM: Ionic's `ion-page` layout and global styles reach the page's content. */
   protected override createRenderRoot(): HTMLElement {

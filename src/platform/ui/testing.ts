@@ -5,7 +5,7 @@
 import { assembleUi, type Ui } from './assemble';
 import type { Log } from './log';
 import { SideMenu, type MenuController } from './menu';
-import { NavHost, type PageParams, type PageRegistry } from './nav-host';
+import { NavHost, type PageParams, type PageRegistry, type ParamsMap } from './nav-host';
 import { Overlays, type OverlayControllers, type OverlayElement } from './overlays';
 
 export interface ShownOverlay {
@@ -20,8 +20,8 @@ export interface ShownOverlay {
   press(text: string): void;
 }
 
-export interface TestUi {
-  ui: Ui;
+export interface TestUi<M extends object = ParamsMap> {
+  ui: Ui<M>;
   /** The container the pages are placed in; it is in the document. */
   outlet: HTMLElement;
   /** Every overlay asked for, in order. */
@@ -34,11 +34,11 @@ export interface TestUi {
   dispose(): void;
 }
 
-export function createTestUi(options: {
+export function createTestUi<M extends object = ParamsMap>(options: {
   registry: PageRegistry;
   create?: (page: HTMLElement, name: string, params: PageParams) => void;
   log?: Log;
-}): TestUi {
+}): TestUi<M> {
   const log = options.log ?? (() => undefined);
   const outlet = document.createElement('div');
   document.body.append(outlet);
@@ -100,7 +100,7 @@ export function createTestUi(options: {
 
   const nav = new NavHost({ outlet, registry: options.registry, create: options.create, log });
   const backKeyTarget = new EventTarget();
-  const ui = assembleUi({
+  const ui = assembleUi<M>({
     nav,
     overlays: new Overlays(controllers, log),
     menu: new SideMenu(document.createElement('div'), 'main', menuController),

@@ -3,10 +3,9 @@
 // and what a submit writes and opens.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../../app/app-page';
-import type { AppContext } from '../../../app/context';
+import { fakeContext, mountPages } from '../../../app/testing';
 import { Page, type PageEntry } from '../../../platform/ui';
-import { createTestUi, type TestUi } from '../../../platform/ui/testing';
+import type { TestUi } from '../../../platform/ui/testing';
 import { defaultUserSettings, type UserRecord } from '../../../../common/schema';
 import { BloodEntryPage } from './blood-entry.page';
 
@@ -22,10 +21,9 @@ async function openBloodEntry() {
   const user: UserRecord = { userId: 'u1', phoneNumber: '+919800000001', progress: 2, displayName: 'Asha', settings: defaultUserSettings() };
   const seenAtWrite: Array<number | undefined> = [];
   const data = { updateBloodGroup: vi.fn(async (_userId: string, _group: number) => void seenAtWrite.push(user.bloodGroup)) };
-  const log = vi.fn();
-  const ctx = { data, log } as unknown as AppContext;
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx) });
-  ctx.ui = testUi.ui;
+  const ctx = fakeContext({ data });
+  testUi = mountPages(ctx, registry);
+  const log = vi.mocked(ctx.log);
   const page = (await testUi.ui.nav.setRoot('BloodEntryPage', { data: user })) as BloodEntryPage;
   return { page, user, data, log, seenAtWrite };
 }

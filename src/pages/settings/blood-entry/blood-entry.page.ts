@@ -6,31 +6,19 @@
 import '../registration.css';
 
 import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
 import { AppPage } from '../../../app/app-page';
-import { Pages } from '../../../app/context';
 import { BLOOD_GROUPS } from '../../../../common/schema';
-import { groupIndex } from '../blood-group';
+import { groupIndex } from '../../../services/wording';
 
-export class BloodEntryPage extends AppPage {
-  static override properties = {
-    ...AppPage.properties,
-    group: { state: true },
-    touched: { state: true },
-  };
-
+export class BloodEntryPage extends AppPage<'BloodEntryPage'> {
   readonly bloodGroups = BLOOD_GROUPS;
 
-  private declare group: number | undefined;
+  @state() private group: number | undefined = undefined;
   /** Set once the select box has been opened and closed; the warning waits for it. */
-  private declare touched: boolean;
+  @state() private touched = false;
   /** The group is being stored; further taps wait for the outcome. */
   private submitting = false;
-
-  constructor() {
-    super();
-    this.group = undefined;
-    this.touched = false;
-  }
 
   private onGroupChange(event: Event): void {
     const detail = (event as CustomEvent<{ value?: unknown }>).detail;
@@ -68,7 +56,7 @@ export class BloodEntryPage extends AppPage {
     void overlay.dismiss();
     if (this.isDiscarded) return;
     try {
-      await ui.nav.setRoot(Pages.StartPage, { data: user, regend: true });
+      await ui.nav.setRoot('StartPage', { data: user, regend: true });
     } catch (error) {
       this.submitting = false;
       log('Opening the start screen failed:', error);

@@ -3,10 +3,9 @@
 // writes and opens.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppPage } from '../../../app/app-page';
-import type { AppContext } from '../../../app/context';
+import { fakeContext, mountPages } from '../../../app/testing';
 import { Page, type PageEntry } from '../../../platform/ui';
-import { createTestUi, type TestUi } from '../../../platform/ui/testing';
+import type { TestUi } from '../../../platform/ui/testing';
 import { defaultUserSettings, type UserRecord } from '../../../../common/schema';
 import { NameEntryPage } from './name-entry.page';
 
@@ -21,10 +20,9 @@ let testUi: TestUi;
 async function openNameEntry(updateUserName: (userId: string, name: string, privacy: boolean) => Promise<void> = async () => {}) {
   const user: UserRecord = { userId: 'u1', phoneNumber: '+919800000001', progress: 1, settings: defaultUserSettings() };
   const data = { updateUserName: vi.fn(updateUserName) };
-  const log = vi.fn();
-  const ctx = { data, log } as unknown as AppContext;
-  testUi = createTestUi({ registry, create: (page) => ((page as AppPage).ctx = ctx) });
-  ctx.ui = testUi.ui;
+  const ctx = fakeContext({ data });
+  testUi = mountPages(ctx, registry);
+  const log = vi.mocked(ctx.log);
   const page = (await testUi.ui.nav.setRoot('NameEntryPage', { data: user })) as NameEntryPage;
   return { page, user, data, log };
 }

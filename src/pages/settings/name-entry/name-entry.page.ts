@@ -6,8 +6,8 @@
 import '../registration.css';
 
 import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
 import { AppPage } from '../../../app/app-page';
-import { Pages } from '../../../app/context';
 import { defaultUserSettings } from '../../../../common/schema';
 
 const MIN_NAME_LENGTH = 3;
@@ -19,28 +19,14 @@ export function nameWarning(name: string): string | undefined {
   return undefined;
 }
 
-export class NameEntryPage extends AppPage {
-  static override properties = {
-    ...AppPage.properties,
-    name: { state: true },
-    touched: { state: true },
-    phonePrivacy: { state: true },
-  };
-
+export class NameEntryPage extends AppPage<'NameEntryPage'> {
   /** The name as entered. */
-  private declare name: string;
+  @state() private name = '';
   /** Set once the name field has been left; warnings wait for it. */
-  private declare touched: boolean;
-  private declare phonePrivacy: boolean;
+  @state() private touched = false;
+  @state() private phonePrivacy = false;
   /** The name is being stored; further taps wait for the outcome. */
   private submitting = false;
-
-  constructor() {
-    super();
-    this.name = '';
-    this.touched = false;
-    this.phonePrivacy = false;
-  }
 
   override willUpdate(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('params')) this.phonePrivacy = this.params.data?.settings?.phonePrivacy ?? false;
@@ -90,7 +76,7 @@ export class NameEntryPage extends AppPage {
     void overlay.dismiss();
     if (this.isDiscarded) return;
     try {
-      await ui.nav.setRoot(Pages.BloodEntryPage, { data: user });
+      await ui.nav.setRoot('BloodEntryPage', { data: user });
     } catch (error) {
       this.submitting = false;
       log('Opening the blood group entry failed:', error);
