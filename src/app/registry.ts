@@ -28,9 +28,9 @@ export const screens = {
   AllUserReviewsPage: { segment: 'all-user-reviews', load: onUse(() => import('../pages/all-user-reviews/all-user-reviews.page').then((m) => m.AllUserReviewsPage)) },
   ChatWindowPage: { segment: 'chat-window', load: later('Chat') },
   ChatsPage: { segment: 'chats', load: later('Chats') },
-  FaqsPage: { segment: 'faqs', load: later('FAQs') },
+  FaqsPage: { segment: 'faqs', load: onUse(() => import('../pages/faqs/faqs.page').then((m) => m.FaqsPage)) },
   MapviewDashboardPage: { segment: 'mapview-dashboard', load: onUse(() => import('../pages/mapview-dashboard/mapview-dashboard.page').then((m) => m.MapviewDashboardPage)) },
-  ProfilePage: { segment: 'profile', load: later('Profile') },
+  ProfilePage: { segment: 'profile', load: onUse(() => import('../pages/profile/profile.page').then((m) => m.ProfilePage)) },
   RatingsPage: { segment: 'ratings', load: onUse(() => import('../pages/ratings/ratings.page').then((m) => m.RatingsPage)) },
   RequestBloodPage: { segment: 'request-blood', load: onUse(() => import('../pages/request-blood/request-blood.page').then((m) => m.RequestBloodPage)) },
   RequestCardPage: { segment: 'request-card', load: onUse(() => import('../pages/request-card/request-card.page').then((m) => m.RequestCardPage)) },
@@ -38,7 +38,7 @@ export const screens = {
   BloodEntryPage: { segment: 'blood-entry', load: onUse(() => import('../pages/settings/blood-entry/blood-entry.page').then((m) => m.BloodEntryPage)) },
   NameEntryPage: { segment: 'name-entry', load: onUse(() => import('../pages/settings/name-entry/name-entry.page').then((m) => m.NameEntryPage)) },
   UserCardPage: { segment: 'user-card', load: onUse(() => import('../pages/user-card/user-card.page').then((m) => m.UserCardPage)) },
-  UserSettingsPage: { segment: 'user-settings', load: later('Settings') },
+  UserSettingsPage: { segment: 'user-settings', load: onUse(() => import('../pages/user-settings/user-settings.page').then((m) => m.UserSettingsPage)) },
 } satisfies Record<keyof ScreenParamsMap, PageEntry>;
 
 export type PageName = keyof typeof screens;

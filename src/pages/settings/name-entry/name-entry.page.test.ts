@@ -49,7 +49,9 @@ describe('name validation', () => {
     ['an untouched empty field', [], ['Name required.'], true],
     ['a cleared field', ['x', ''], ['Name required.'], true],
     ['two characters', ['Jo'], ['Name should be of atleast 3 length characters.'], true],
-    ['three spaces', ['   '], [], false],
+    ['three spaces', ['   '], ['Name required.'], true],
+    ['a single space', [' '], ['Name required.'], true],
+    ['a short name padded with spaces', [' Jo '], [], false],
     ['a full name', ['Asha Rao'], [], false],
   ])('%s: warnings %j once left, Submit disabled: %s', async (_case, inputs, shown, disabled) => {
     const { page } = await openNameEntry();
@@ -63,9 +65,9 @@ describe('name validation', () => {
     expect(submitButton(page).hasAttribute('disabled')).toBe(disabled);
   });
 
-  it('does not submit an invalid name', async () => {
+  it.each(['Jo', '   '])('does not submit the invalid name %j', async (name) => {
     const { page, data } = await openNameEntry();
-    await type(page, 'Jo');
+    await type(page, name);
     await page.submitName();
     expect(data.updateUserName).not.toHaveBeenCalled();
     expect(testUi.overlays).toEqual([]);

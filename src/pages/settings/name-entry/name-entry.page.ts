@@ -9,15 +9,7 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { AppPage } from '../../../app/app-page';
 import { defaultUserSettings } from '../../../../common/schema';
-
-const MIN_NAME_LENGTH = 3;
-
-/** The warning for a name, or none when it is valid. Spaces count: nothing is trimmed. */
-export function nameWarning(name: string): string | undefined {
-  if (name.length === 0) return 'Name required.';
-  if (name.length < MIN_NAME_LENGTH) return 'Name should be of atleast 3 length characters.';
-  return undefined;
-}
+import { nameWarning } from '../../name-rules';
 
 export class NameEntryPage extends AppPage<'NameEntryPage'> {
   /** The name as entered. */
