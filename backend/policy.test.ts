@@ -9,8 +9,8 @@ const at = (ms: number) => ({ __time: ms });
 const iso = (ms: number) => new Date(ms).toISOString();
 const HOUR = 3_600_000;
 
-// Ann asks for blood (r1 is past its needed-by time, r2 is not); Ben offered on r1 and the two
-// share chat window w1; Cy is a third signed-in user.
+// Ann asks for blood (r1 is past its needed-by time, r2 is not, `due` reaches it at the commit);
+// Ben offered on r1 before its time and the two share chat window w1; Cy is a third signed-in user.
 const ANN = 'ann';
 const BEN = 'ben';
 const CY = 'cy';
@@ -29,6 +29,10 @@ const STORE: Record<string, StoredData> = {
   'requests/r2': request(ANN, iso(NOW + HOUR)),
   'requests/bad': request(ANN, '0'),
   'requests/done': { ...request(ANN, iso(NOW - HOUR)), expired: true },
+  'requests/marked': { ...request(ANN, iso(NOW + HOUR)), expired: true },
+  'requests/due': request(ANN, iso(NOW)),
+  // The same instant as r1 in a zone east of UTC: later as a text, earlier in time.
+  'requests/east': request(ANN, '2031-03-01T16:00:00+05:00'),
   'requests/r1/donors/d1': { userId: BEN, name: 'Ben', number: '+912222222222', location: { __geo: [12, 77] }, timestamp: at(NOW - HOUR) },
   'windows/w1': { users: [BEN, ANN], newMsgsCount: 3, latestMsg: 'On my way' },
   'windows/w1/messages/m1': { senderId: BEN, recipientId: ANN, message: 'On my way', senderName: 'Ben', type: 'TEXT', timestamp: at(NOW - HOUR) },
@@ -133,11 +137,18 @@ describe('requests', () => {
 });
 
 describe('requests/{id}/donors', () => {
+  const offer = (userId: string): StoredData => ({ userId, name: 'Cy', number: '+913', location: { __geo: [12, 77] }, timestamp: at(NOW) });
   judge([
     ['the requester lists the offers', ANN, list('requests/r1/donors'), true],
-    ['a donor offers as self', CY, create('requests/r1/donors/d2', { userId: CY, name: 'Cy', number: '+913', timestamp: at(NOW) }), true],
-    ['an offer in another donor\'s name', CY, create('requests/r1/donors/d2', { userId: BEN, name: 'Ben' }), false],
-    ['an offer on a missing request', CY, create('requests/zz/donors/d2', { userId: CY, name: 'Cy' }), false],
+    ['a donor offers as self', CY, create('requests/r2/donors/d2', offer(CY)), true],
+    ['an offer on a request whose needed-by time is the commit time', CY, create('requests/due/donors/d2', offer(CY)), true],
+    ['an offer on a request whose neededBy is no ISO text', CY, create('requests/bad/donors/d2', offer(CY)), true],
+    ['an offer in another donor\'s name', CY, create('requests/r2/donors/d2', { ...offer(CY), userId: BEN }), false],
+    ['an offer on a missing request', CY, create('requests/zz/donors/d2', offer(CY)), false],
+    ['an offer on a request past its needed-by time, not marked yet', CY, create('requests/r1/donors/d2', offer(CY)), false],
+    ['an offer on a request past its needed-by time in another zone', CY, create('requests/east/donors/d2', offer(CY)), false],
+    ['an offer on a request marked expired', CY, create('requests/done/donors/d2', offer(CY)), false],
+    ['an offer on a request marked expired before its time', CY, create('requests/marked/donors/d2', offer(CY)), false],
     ['the requester records the chat window', ANN, update('requests/r1/donors/d1', { windowId: 'w1' }), true],
     ['the donor records a chat window', BEN, update('requests/r1/donors/d1', { windowId: 'w1' }), false],
     ['the requester edits the offer', ANN, update('requests/r1/donors/d1', { windowId: 'w1', number: '+910' }), false],

@@ -110,7 +110,7 @@ function stampsAreServerTime(ctx: PolicyContext, before: StoredData | null, afte
  * Date.parse alone would also read texts like "0". A text without an offset is local time,
  * which here is the backend's zone, the zone of the phones on its network.
  */
-function isoInstant(text: unknown): number {
+export function isoInstant(text: unknown): number {
   const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
   return typeof text === 'string' && ISO.test(text) ? Date.parse(text) : NaN;
 }
@@ -153,16 +153,24 @@ const requests: CollectionRule = {
       before.userId === a.uid &&
       changesOnly(before, after, ['lastVisit', 'newDonorsCount']) &&
       unchangedOr(before, after, 'newDonorsCount', 0);
-    // Expiry is marked lazily by whichever reader notices that the time has passed.
+    // Expiry is marked by the backend once the time has passed, and by any reader who notices first.
     const expiry = changesOnly(before, after, ['expired']) && after.expired === true && isoInstant(before.neededBy) < a.ctx.now;
     return requesterVisit || expiry;
   },
 };
 
+/**
+ * A request takes offers while it is open: not marked expired, and its needed-by time not
+ * passed at the commit, marked or not (the mark may still be on its way).
+ */
+function takesOffers(request: StoredData | null, now: number): boolean {
+  return request !== null && request.expired !== true && !(isoInstant(request.neededBy) < now);
+}
+
 const donors: CollectionRule = {
   get: signedIn,
   list: signedIn,
-  create: (a, after) => after.userId === a.uid && a.ctx.read(`${Collections.REQUESTS}/${a.ids[0]}`) !== null,
+  create: (a, after) => after.userId === a.uid && takesOffers(a.ctx.read(`${Collections.REQUESTS}/${a.ids[0]}`), a.ctx.now),
   update: (a, before, after) =>
     a.ctx.read(`${Collections.REQUESTS}/${a.ids[0]}`)?.userId === a.uid &&
     changesOnly(before, after, ['windowId']) &&

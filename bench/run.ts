@@ -2,6 +2,7 @@
 import { runLiveBench } from './live';
 import { runPlacesBench } from './places';
 import { runRadiusBench } from './radius';
+import { runSessionBench } from './session';
 import { runStartupBench } from './startup';
 
 const print = (name: string, value: number, unit: string) => console.log(`${name}: ${value} ${unit}`);
@@ -10,3 +11,4 @@ await runRadiusBench(print);
 await runLiveBench(print);
 await runPlacesBench(print);
 await runStartupBench(print);
+await runSessionBench(print);

@@ -1,10 +1,17 @@
 // The wire protocol between the app's local adapters and the local backend, shared by both
-// sides. Values travel as JSON; timestamps, GeoPoints and the server-time marker are tagged
-// objects whose keys start with "__", a prefix no stored field may use.
+// sides. Values travel as JSON; timestamps, GeoPoints and the update markers (server time,
+// array union and remove) are tagged objects whose keys start with "__", a prefix no stored
+// field may use.
 
 export const TIME_TAG = '__time';
 export const GEO_TAG = '__geo';
 export const SERVER_TIME_TAG = '__serverTime';
+/** `{ "__arrayUnion": [values] }`: the whole value of an update field; adds each value once at commit. */
+export const ARRAY_UNION_TAG = '__arrayUnion';
+/** `{ "__arrayRemove": [values] }`: the whole value of an update field; drops every occurrence at commit. */
+export const ARRAY_REMOVE_TAG = '__arrayRemove';
+/** Most values one array union or remove may carry. */
+export const MAX_ARRAY_MARKER_VALUES = 100;
 
 /** Largest client message the backend accepts, in bytes. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -76,6 +83,26 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+export type ArrayMarker = { tag: typeof ARRAY_UNION_TAG | typeof ARRAY_REMOVE_TAG; values: (string | number)[] };
+
+/** The array union or remove that a value is, or null. Its values are as sent: checkUpdateFields checks them. */
+export function arrayMarkerOf(v: unknown): ArrayMarker | null {
+  if (!isPlainObject(v)) return null;
+  const keys = Object.keys(v);
+  if (keys.length !== 1 || (keys[0] !== ARRAY_UNION_TAG && keys[0] !== ARRAY_REMOVE_TAG)) return null;
+  const values = v[keys[0]];
+  return { tag: keys[0] as ArrayMarker['tag'], values: Array.isArray(values) ? (values as ArrayMarker['values']) : [] };
+}
+
+/** Checks an array union or remove: a list of at most MAX_ARRAY_MARKER_VALUES texts and finite numbers. */
+function checkArrayMarker(v: Record<string, unknown>, tag: string): string | null {
+  const values = v[tag];
+  if (!Array.isArray(values)) return 'An array union or remove needs a list of values.';
+  if (values.length > MAX_ARRAY_MARKER_VALUES) return `An array union or remove takes at most ${MAX_ARRAY_MARKER_VALUES} values.`;
+  const scalar = (x: unknown) => typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x));
+  return values.every(scalar) ? null : 'An array union or remove takes only texts and finite numbers.';
+}
+
 /**
  * Checks one value of a client document. Tagged values must be well formed; the server-time
  * marker is allowed only where `allowMarker` says. Returns an error text or null.
@@ -98,6 +125,8 @@ export function checkValue(v: unknown, depth: number, allowMarker: boolean): str
     const tag = keys[0];
     const inner = v[tag];
     if (tag === SERVER_TIME_TAG) return allowMarker && inner === true ? null : 'Misplaced server-time marker.';
+    // Where one is allowed, checkUpdateFields has taken it before it gets here.
+    if (tag === ARRAY_UNION_TAG || tag === ARRAY_REMOVE_TAG) return 'An array union or remove may only be the whole value of a field of an update.';
     if (tag === TIME_TAG) return typeof inner === 'number' && Number.isFinite(inner) ? null : 'Malformed timestamp.';
     if (tag === GEO_TAG) {
       const ok =
@@ -126,14 +155,19 @@ export function checkDocument(data: unknown): string | null {
   return checkValue(data, 0, true);
 }
 
-/** Checks the fields of an update: dotted keys allowed, values as in a document. */
+/**
+ * Checks the fields of an update: dotted keys allowed, values as in a document, and a field's
+ * whole value may also be an array union or remove.
+ */
 export function checkUpdateFields(fields: unknown): string | null {
   if (!isPlainObject(fields)) return 'The fields to update must be a JSON object.';
   const keys = Object.keys(fields);
   if (keys.length === 0) return 'Nothing to update.';
   for (const key of keys) {
     if (!isFieldPath(key)) return `Invalid field path "${key.slice(0, 60)}".`;
-    const e = checkValue(fields[key], 1, true);
+    const value = fields[key];
+    const marker = arrayMarkerOf(value);
+    const e = marker ? checkArrayMarker(value as Record<string, unknown>, marker.tag) : checkValue(value, 1, true);
     if (e) return e;
   }
   return null;

@@ -117,6 +117,8 @@ afterAll(() => e2e?.close());
 
 describe('the road of a blood request', { timeout: 60_000 }, () => {
   it('places a B+ request, lands on "Your Requests" and has the nearby B+ donor notified', async () => {
+    // Both phones have registered for pushes beside the seeded device.
+    await expect.poll(() => [uids.requester, uids.donor].map((uid) => stored('users', uid)[0]?.devices?.length), { timeout: 10_000 }).toEqual([2, 2]);
     // The donor looks at the requests around before there is any.
     await openStartOption(donor, 'Donate B+');
     await donor.locator('around-requests-page ion-title', { hasText: 'Donate B+' }).waitFor();
@@ -159,12 +161,15 @@ describe('the road of a blood request', { timeout: 60_000 }, () => {
     expect(requests[0]!.neededBy).toBe(new Date(neededBy).toISOString());
     requestId = (e2e.backend.db.prepare("SELECT id FROM docs WHERE parent = 'requests'").get() as { id: string }).id;
 
-    // The donor's device, and not the requester's own, is handed to the function.
+    // The donor's devices, and not the requester's own, are handed to the function: the seeded
+    // token, which no phone holds, and the one the donor's phone registered when it opened.
     const answer = await notified;
     expect(answer.status()).toBe(200);
-    expect(answer.request().postDataJSON()).toEqual({ group: B_POSITIVE, registrationTokens: [DONOR.device] });
+    const donorDevices = stored('users', uids.donor)[0]!.devices as string[];
+    expect(donorDevices).toEqual([DONOR.device, expect.any(String)]);
+    expect(answer.request().postDataJSON()).toEqual({ group: B_POSITIVE, registrationTokens: donorDevices });
     await expect.poll(() => e2e.serverLog.filter((l) => l.startsWith('notifyNearByUsers: '))).toEqual([
-      'notifyNearByUsers: B+ to 1 devices: 0 sent, 1 unknown.',
+      'notifyNearByUsers: B+ to 2 devices: 1 sent, 1 unknown.',
     ]);
   });
 

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startHemvale, type Hemvale } from './backend';
 import { readSettings } from './settings';
@@ -43,6 +43,8 @@ let nobody: Conn;
 let aliceId: string;
 let bobId: string;
 let requestId: string;
+/** A request of Alice's whose needed-by time had passed when it was placed. */
+let passedId: string;
 let windowId: string;
 
 const snapshot = () => JSON.stringify(hv.db.prepare('SELECT parent, id, data FROM docs WHERE parent NOT LIKE ? ORDER BY parent, id').all('geodensity%'));
@@ -59,13 +61,14 @@ beforeAll(async () => {
   const user = (id: string) => ({ userId: id, phoneNumber: '+919800000001', progress: 1, settings: { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true }, timestamp: now });
   expect(await alice.call({ op: 'set', path: `users/${aliceId}`, data: user(aliceId) })).toMatchObject({ ok: true });
   expect(await bob.call({ op: 'set', path: `users/${bobId}`, data: user(bobId) })).toMatchObject({ ok: true });
-  const req = await alice.call({
-    op: 'add',
-    collection: 'requests',
-    data: { group: 2, expired: false, neededBy: '2099-01-01T00:00:00.000Z', message: 'help', userId: aliceId, userName: 'Alice', condition: 'Critical', providesTrans: true, status: 0, timestamp: now, lastVisit: now, location: { geopoint: { __geo: [12.9, 77.6] }, geohash: 'tdr1y' } },
-  });
+  const placed = (neededBy: string) => ({ group: 2, expired: false, neededBy, message: 'help', userId: aliceId, userName: 'Alice', condition: 'Critical', providesTrans: true, status: 0, timestamp: now, lastVisit: now, location: { geopoint: { __geo: [12.9, 77.6] }, geohash: 'tdr1y' } });
+  const req = await alice.call({ op: 'add', collection: 'requests', data: placed('2099-01-01T00:00:00.000Z') });
   expect(req).toMatchObject({ ok: true });
   requestId = (req.result as { id: string }).id;
+  const passed = await alice.call({ op: 'add', collection: 'requests', data: placed(new Date(Date.now() - 60_000).toISOString()) });
+  passedId = (passed.result as { id: string }).id;
+  // The backend marks it expired by itself; the snapshots below must not see that happen.
+  await vi.waitFor(() => expect(JSON.parse(hv.store.getDoc('backend', `requests/${passedId}`)!.json)).toMatchObject({ expired: true }));
   const win = await alice.call({ op: 'add', collection: 'windows', data: { users: [bobId, aliceId] } });
   windowId = (win.result as { id: string }).id;
 });
@@ -77,6 +80,7 @@ afterAll(async () => {
 });
 
 describe('the served access policy', () => {
+  const offer = (userId: string) => ({ userId, name: 'B', number: '1', location: { __geo: [1, 1] }, timestamp: { __serverTime: true } });
   const forbidden = (): [string, Record<string, unknown>][] => [
     ['write another user document', { op: 'update', path: `users/${aliceId}`, fields: { displayName: 'Mallory' } }],
     ['replace another user document', { op: 'set', path: `users/${aliceId}`, data: { userId: aliceId, progress: 3 } }],
@@ -88,6 +92,9 @@ describe('the served access policy', () => {
     ['raise a counter', { op: 'update', path: `requests/${requestId}`, fields: { newDonorsCount: 5 } }],
     ['expire a request whose time has not passed', { op: 'update', path: `requests/${requestId}`, fields: { expired: true } }],
     ['offer in another name', { op: 'add', collection: `requests/${requestId}/donors`, data: { userId: aliceId, name: 'A', number: '1', location: { __geo: [1, 1] }, timestamp: { __serverTime: true } } }],
+    ['offer on a request whose time has passed', { op: 'add', collection: `requests/${passedId}/donors`, data: offer(bobId) }],
+    ['add a device to another user', { op: 'update', path: `users/${aliceId}`, fields: { devices: { __arrayUnion: ['bob-device'] } } }],
+    ['remove a device of another user', { op: 'update', path: `users/${aliceId}`, fields: { devices: { __arrayRemove: ['alice-device'] } } }],
     ['read a window of others', { op: 'get', path: `windows/${windowId}x` }],
     ['write latestMsg', { op: 'update', path: `windows/${windowId}`, fields: { latestMsg: 'hi' } }],
     ['write the density estimate', { op: 'set', path: 'geodensity/users', data: { cells: {}, total: 0 } }],
@@ -122,6 +129,14 @@ describe('the served access policy', () => {
     expect(await alice.call({ op: 'update', path: `requests/${requestId}`, fields: { lastVisit: { __serverTime: true }, newDonorsCount: 0 } })).toMatchObject({ ok: true });
     expect(await bob.call({ op: 'get', path: `windows/${windowId}` })).toMatchObject({ ok: true });
     expect(await bob.call({ op: 'add', collection: `windows/${windowId}/messages`, data: { senderId: bobId, recipientId: aliceId, message: 'on my way', senderName: 'Bob', type: 'TEXT', timestamp: { __serverTime: true } } })).toMatchObject({ ok: true });
+  });
+
+  it('lets a donor offer on an open request, and a user add and remove the own devices', async () => {
+    expect(await bob.call({ op: 'add', collection: `requests/${requestId}/donors`, data: offer(bobId) })).toMatchObject({ ok: true });
+    const devices = () => (JSON.parse(hv.store.getDoc('backend', `users/${aliceId}`)!.json) as { devices?: string[] }).devices;
+    expect(await alice.call({ op: 'update', path: `users/${aliceId}`, fields: { devices: { __arrayUnion: ['alice-device', 'alice-tablet'] } } })).toMatchObject({ ok: true });
+    expect(await alice.call({ op: 'update', path: `users/${aliceId}`, fields: { devices: { __arrayRemove: ['alice-tablet'] } } })).toMatchObject({ ok: true });
+    expect(devices()).toEqual(['alice-device']);
   });
 
   it('ends the live reads and the writes of a connection whose session is signed out', async () => {

@@ -1,5 +1,6 @@
 // The whole local backend as `npm start` runs it: the store under the access policy,
-// accounts, the push relay, the functions, phone verification and the app's configuration.
+// accounts, the push relay, the functions, the expiry of passed requests, phone verification
+// and the app's configuration.
 // Tests start it the same way.
 
 import { randomBytes } from 'node:crypto';
@@ -10,6 +11,7 @@ import { Accounts, accountRoutes } from './accounts';
 import { assemble } from './close-hooks';
 import { StoreSockets } from './connection';
 import { seedDemo } from './demo';
+import { ExpirySweeper } from './expiry';
 import { attachTriggers, functionRoutes } from './functions';
 import type { Route } from './http';
 import { startHttpServer } from './http-server';
@@ -47,6 +49,8 @@ export function startHemvale(settings: Settings, log: (line: string) => void = c
     hooks.add(() => push.close());
     const send = (token: string, n: PushNotification, forUser?: string) => push.send(token, n, forUser);
     attachTriggers(store, send, log);
+    const expiry = new ExpirySweeper(db, store, { log });
+    hooks.add(() => expiry.close());
     const phone = new PhoneVerification(db, Date.now, {
       secret: settings.phoneSecret || serverSecret(db),
       outbox: (to, text) => log(`SMS to ${to}: ${text}`),

@@ -60,6 +60,15 @@ describe('malformed messages', () => {
     ['ranges on two fields', '{"id":16,"op":"query","query":{"collection":"users","where":[{"field":"a","op":">=","value":1},{"field":"b","op":"<=","value":2}]}}', /one field/],
     ['negative limit', '{"id":17,"op":"watchQuery","query":{"collection":"users","where":[],"limit":-1}}', /limit/],
     ['SQL in a field name', `{"id":18,"op":"query","query":{"collection":"users","where":[{"field":"a') OR 1=1 --","op":"==","value":1}]}}`, /Malformed filter/],
+    ['array union inside a map', '{"id":40,"op":"update","path":"users/a","fields":{"a":{"b":{"__arrayUnion":["x"]}}}}', /whole value of a field of an update/],
+    ['array remove inside an array', '{"id":41,"op":"update","path":"users/a","fields":{"a":[{"__arrayRemove":["x"]}]}}', /whole value of a field of an update/],
+    ['array union in a set', '{"id":42,"op":"set","path":"users/a","data":{"a":{"__arrayUnion":["x"]}}}', /whole value of a field of an update/],
+    ['array remove in an add', '{"id":43,"op":"add","collection":"users","data":{"a":{"__arrayRemove":["x"]}}}', /whole value of a field of an update/],
+    ['array union of a map', '{"id":44,"op":"update","path":"users/a","fields":{"a":{"__arrayUnion":["x",{"k":1}]}}}', /only texts and finite numbers/],
+    ['array union of a null', '{"id":45,"op":"update","path":"users/a","fields":{"a":{"__arrayUnion":[null]}}}', /only texts and finite numbers/],
+    ['array remove of a list', '{"id":46,"op":"update","path":"users/a","fields":{"a":{"__arrayRemove":[["x"]]}}}', /only texts and finite numbers/],
+    ['array union without a list', '{"id":47,"op":"update","path":"users/a","fields":{"a":{"__arrayUnion":"x"}}}', /needs a list/],
+    ['array union of too many values', `{"id":48,"op":"update","path":"users/a","fields":{"a":{"__arrayUnion":${JSON.stringify(Array.from({ length: 101 }, (_, i) => i))}}}}`, /at most 100 values/],
     ['oversized message', `{"id":19,"op":"set","path":"users/a","data":{"x":"${big}"}}`, /at most/],
   ])('%s', async (_name, raw, error) => {
     const reply = await send(raw);

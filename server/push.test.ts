@@ -1,11 +1,11 @@
 // The push relay over real WebSockets: sign-in and token binding, live and queued delivery,
-// acknowledgements, the queue's bounds (with a fake clock), and malformed frames.
+// acknowledgements, the queue's bounds (with a fake clock), unbinding a token, and malformed frames.
 
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { PushNotification } from '../backend/notify';
-import { PUSH_MAX_MESSAGE_BYTES, PushRelay, type PushRelayOptions } from './push';
+import { PUSH_MAX_MESSAGE_BYTES, PushRelay, TOKEN_TAKEN, type PushRelayOptions } from './push';
 
 const HOUR = 60 * 60 * 1000;
 const SESSIONS: Record<string, string> = { 's-alice': 'alice', 's-bob': 'bob' };
@@ -104,6 +104,12 @@ class Device {
     this.ws.close();
     await closed;
   }
+
+  /** Resolves with the close code once the relay has cut this connection. */
+  closedByRelay(): Promise<number> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.reject(new Error('closed before the test looked'));
+    return new Promise((r) => this.ws.once('close', (code) => r(code)));
+  }
 }
 
 function push(title: string): PushNotification {
@@ -124,7 +130,7 @@ describe('signing in and registering', () => {
     await alice.close();
     const bob = await Device.open();
     await bob.call({ op: 'auth', token: 's-bob' });
-    expect(await bob.call({ op: 'register', device: TOKEN })).toEqual({ op: 'error', error: 'This device token belongs to another account.' });
+    expect(await bob.call({ op: 'register', device: TOKEN })).toEqual({ op: 'error', code: TOKEN_TAKEN, error: 'This device token belongs to another account.' });
 
     relay.close();
     startRelay();
@@ -197,6 +203,63 @@ describe('delivery', () => {
     const d = await Device.online('s-alice', TOKEN);
     expect(await d.titles(1)).toEqual(['recent']);
     await d.expectOnlyNew(TOKEN);
+  });
+});
+
+describe('unregistering a device', () => {
+  it('stops the old account\'s pushes, forgets what waited, and lets another account take the token', async () => {
+    const tab = await Device.online('s-alice', TOKEN);
+    const tabCut = tab.closedByRelay();
+    const phone = await Device.online('s-alice', TOKEN);
+    await phone.close();
+    relay.send(TOKEN, push('private to alice'));
+
+    const leaving = await Device.online('s-alice', TOKEN);
+    expect(await leaving.titles(1)).toEqual(['private to alice']);
+    expect(await leaving.call({ op: 'unregister', device: TOKEN })).toEqual({ op: 'unregistered' });
+    // The other tab still listening for the token is cut rather than left to hear the next account.
+    expect(await tabCut).toBe(4001);
+    expect(relay.send(TOKEN, push('after sign-out'), 'alice')).toBe(false);
+    expect(relay.send(TOKEN, push('after sign-out'))).toBe(false);
+    // The connection that unregistered listens for nothing now.
+    expect(await leaving.call({ op: 'ack', id: 1 })).toMatchObject({ op: 'error', error: expect.stringMatching(/Register/) });
+
+    const bob = await Device.online('s-bob', TOKEN);
+    expect(relay.send(TOKEN, push('for alice'), 'alice')).toBe(false);
+    // Nothing of alice's waits for bob: the very next frame is a fresh push.
+    await bob.expectOnlyNew(TOKEN);
+    expect(relay.send(TOKEN, push('for bob'), 'bob')).toBe(true);
+    expect(await bob.titles(1)).toEqual(['for bob']);
+
+    // The binding is gone from the table, not only from memory: a restarted relay keeps bob's.
+    relay.close();
+    startRelay();
+    const alice = await Device.open();
+    await alice.call({ op: 'auth', token: 's-alice' });
+    expect(await alice.call({ op: 'register', device: TOKEN })).toMatchObject({ op: 'error', code: TOKEN_TAKEN });
+    expect(relay.send(TOKEN, push('for bob again'), 'bob')).toBe(true);
+  });
+
+  it('lets the same connection register again, and answers a token never bound as unregistered', async () => {
+    const d = await Device.online('s-alice', TOKEN);
+    expect(await d.call({ op: 'unregister', device: 'never-registered-token' })).toEqual({ op: 'unregistered' });
+    await d.expectOnlyNew(TOKEN);
+    expect(await d.call({ op: 'unregister', device: TOKEN })).toEqual({ op: 'unregistered' });
+    expect(await d.call({ op: 'register', device: TOKEN })).toEqual({ op: 'registered' });
+    await d.expectOnlyNew(TOKEN);
+  });
+
+  it.each([
+    ['before signing in', null, { op: 'unregister', device: TOKEN }, /Sign in/],
+    ['without a device token', 's-alice', { op: 'unregister' }, /device token/],
+    ['a token of another account', 's-bob', { op: 'unregister', device: TOKEN }, /another account/],
+  ])('refuses to unregister %s and keeps the binding', async (_name, session, message, error) => {
+    const alice = await Device.online('s-alice', TOKEN);
+    const d = await Device.open();
+    if (session) await d.call({ op: 'auth', token: session });
+    expect(await d.call(message)).toMatchObject({ op: 'error', error: expect.stringMatching(error) });
+    expect(relay.send(TOKEN, push('still alice'), 'alice')).toBe(true);
+    expect(await alice.titles(1)).toEqual(['still alice']);
   });
 });
 

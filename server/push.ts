@@ -32,6 +32,9 @@ interface Queued {
   notification: PushNotification;
 }
 
+/** Error code of a register refused because the token is bound to another account. */
+export const TOKEN_TAKEN = 'token-taken';
+
 /** A relay connection's state: who signed in on it and which device it listens for. */
 interface Device {
   uid: string | null;
@@ -63,12 +66,14 @@ export class PushRelay implements SocketEndpoint {
   private readonly log: (line: string) => void;
   private readonly queues = new Map<string, Queued[]>();
   private readonly sockets = new Map<string, Set<WebSocket>>();
-  private readonly all = new Set<WebSocket>();
+  /** Every open connection with its state, so that unbinding a token can reach them all. */
+  private readonly connections = new Map<WebSocket, Device>();
   private nextId = 1;
   private lastSweep: number;
   private readonly ownerOf: Database.Statement;
   private readonly countOf: Database.Statement;
   private readonly bind: Database.Statement;
+  private readonly unbind: Database.Statement;
 
   constructor(db: Database.Database, options: PushRelayOptions) {
     this.sessions = options.sessions;
@@ -89,6 +94,7 @@ export class PushRelay implements SocketEndpoint {
     this.ownerOf = db.prepare('SELECT uid FROM push_devices WHERE token_hash = ?');
     this.countOf = db.prepare('SELECT count(*) AS n FROM push_devices WHERE uid = ?');
     this.bind = db.prepare('INSERT INTO push_devices (token_hash, uid, created) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO NOTHING');
+    this.unbind = db.prepare('DELETE FROM push_devices WHERE token_hash = ?');
   }
 
   /**
@@ -113,10 +119,10 @@ export class PushRelay implements SocketEndpoint {
   /** Serves one device connection until it closes. */
   handleConnection(ws: WebSocket): void {
     const device: Device = { uid: null, token: null };
-    this.all.add(ws);
+    this.connections.set(ws, device);
     ws.on('message', (raw, isBinary) => this.receive(ws, device, raw, isBinary));
     const gone = () => {
-      this.all.delete(ws);
+      this.connections.delete(ws);
       if (device.token === null) return;
       const set = this.sockets.get(device.token);
       set?.delete(ws);
@@ -128,8 +134,8 @@ export class PushRelay implements SocketEndpoint {
 
   /** Cuts every device connection, as at shutdown; waiting pushes stay queued for the devices' return. */
   close(): void {
-    for (const ws of this.all) ws.terminate();
-    this.all.clear();
+    for (const ws of this.connections.keys()) ws.terminate();
+    this.connections.clear();
     this.sockets.clear();
   }
 
@@ -160,8 +166,8 @@ export class PushRelay implements SocketEndpoint {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   }
 
-  private fail(ws: WebSocket, error: string): void {
-    this.reply(ws, { op: 'error', error });
+  private fail(ws: WebSocket, error: string, code?: string): void {
+    this.reply(ws, code === undefined ? { op: 'error', error } : { op: 'error', code, error });
   }
 
   private receive(ws: WebSocket, device: Device, raw: RawData, isBinary: boolean): void {
@@ -185,6 +191,11 @@ export class PushRelay implements SocketEndpoint {
     }
   }
 
+  /**
+   * A device sends auth, register, ack and unregister; it hears authed, registered,
+   * unregistered, notification and error (with `code: 'token-taken'` for a token bound to
+   * another account).
+   */
   private handle(ws: WebSocket, device: Device, m: Record<string, unknown>): void {
     switch (m.op) {
       case 'auth': {
@@ -211,7 +222,8 @@ export class PushRelay implements SocketEndpoint {
           this.bind.run(tokenKey(token), device.uid, this.clock());
           this.log(`push relay: device ${tokenHint(token)} registered.`);
         } else if (owner !== device.uid) {
-          return this.fail(ws, 'This device token belongs to another account.');
+          // The code lets a device whose token is left bound to an earlier account start afresh.
+          return this.fail(ws, 'This device token belongs to another account.', TOKEN_TAKEN);
         }
         device.token = token;
         let set = this.sockets.get(token);
@@ -232,6 +244,28 @@ export class PushRelay implements SocketEndpoint {
         if (at !== -1) queue.splice(at, 1);
         if (queue.length === 0) this.queues.delete(device.token);
         return;
+      }
+      case 'unregister': {
+        if (device.uid === null) return this.fail(ws, 'Sign in with auth before unregistering a device.');
+        if (!isDeviceToken(m.device)) return this.fail(ws, 'unregister needs a device token: a non-empty text of at most 4096 characters.');
+        const token = m.device;
+        const owner = this.owner(token);
+        if (owner !== null && owner !== device.uid) return this.fail(ws, 'This device token belongs to another account.', TOKEN_TAKEN);
+        if (owner !== null) {
+          this.unbind.run(tokenKey(token));
+          this.log(`push relay: device ${tokenHint(token)} unregistered.`);
+        }
+        // What waited is the old account's: it must never reach whoever registers the token next.
+        this.queues.delete(token);
+        // Other connections listening for the token (another tab of the same phone) are cut:
+        // left open they would hear the next account's pushes. They may sign in and register again.
+        for (const other of this.sockets.get(token) ?? []) {
+          const state = this.connections.get(other);
+          if (state) state.token = null;
+          if (other !== ws) other.close(4001, 'The device was unregistered.');
+        }
+        this.sockets.delete(token);
+        return this.reply(ws, { op: 'unregistered' });
       }
       default:
         return this.fail(ws, `Unknown operation "${String(m.op).slice(0, 40)}".`);

@@ -187,3 +187,43 @@ export function matchesQuery(data: WireData | null, q: WireQuery): boolean {
   if (q.orderBy && fieldValue(data, q.orderBy.field) === undefined) return false;
   return q.where.every((f) => matchesFilter(data, f));
 }
+
+// ---------------------------------------------------------------------------------------
+// Backend-only: the open requests by due time, for the expiry sweep.
+
+const NEEDED_BY = "json_extract(data, '$.neededBy')";
+/** No zone lies more than fourteen hours east of UTC: a wall-clock text names no instant earlier than that. */
+const EARLIEST_ZONE_MS = 14 * 3_600_000;
+
+/**
+ * The earliest instant in ms that a request's `neededBy` can denote, or NULL when it is no
+ * ISO 8601 date-time text. SQLite reads a text without an offset as UTC where the policy
+ * reads it in the backend's zone, so such a text counts from fourteen hours before. The
+ * character test keeps out texts SQLite reads and the policy does not, such as a space
+ * before the zone.
+ */
+const DUE_KEY = `(CASE WHEN ${NEEDED_BY} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]*'
+  AND NOT ${NEEDED_BY} GLOB '*[^0-9TZ:.+-]*'
+  THEN unixepoch(${NEEDED_BY}, 'subsec') * 1000
+    - (CASE WHEN ${NEEDED_BY} GLOB '*Z' OR ${NEEDED_BY} GLOB '*[+-][0-9][0-9]:[0-9][0-9]' THEN 0 ELSE ${EARLIEST_ZONE_MS} END)
+  END)`;
+
+/** The documents the due index holds: open requests only, however many have expired. */
+const OPEN_REQUESTS = `parent = 'requests' AND json_type(data, '$.expired') = 'false'`;
+
+export const DUE_INDEX = 'ix_requests_open_due';
+
+/**
+ * The due index and its two reads. INDEXED BY holds SQLite to the index (without statistics
+ * it would rather walk every request by the primary key) and fails loudly should the index
+ * ever stop matching its queries.
+ */
+export const dueRequestsSql = {
+  index: `CREATE INDEX IF NOT EXISTS ${DUE_INDEX} ON docs(${DUE_KEY}, id) WHERE ${OPEN_REQUESTS}`,
+  /** Open requests that may be due at @now, in key order after the cursor (@key, @id); at most @limit. */
+  due: `SELECT id, data, ${DUE_KEY} AS due FROM docs INDEXED BY ${DUE_INDEX}
+    WHERE ${OPEN_REQUESTS} AND ${DUE_KEY} >= @key AND ${DUE_KEY} <= @now AND (${DUE_KEY}, id) > (@key, @id)
+    ORDER BY ${DUE_KEY}, id LIMIT @limit`,
+  /** The earliest key of an open request from @now on, or NULL. */
+  next: `SELECT min(${DUE_KEY}) AS due FROM docs INDEXED BY ${DUE_INDEX} WHERE ${OPEN_REQUESTS} AND ${DUE_KEY} >= @now`,
+};

@@ -1,21 +1,23 @@
-// The document store's own guarantees: server times move only on commits, a batch is stored
-// whole or not at all, closing commits what triggers queued, and SQL answers a query with
-// exactly the documents the in-memory matcher picks (live queries rely on both agreeing).
+// The document store's own guarantees: server times move only on commits, array unions and
+// removes apply to what is stored at the commit, a batch is stored whole or not at all,
+// closing commits what triggers queued, and SQL answers a query with exactly the documents
+// the in-memory matcher picks (live queries rely on both agreeing).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WireData, WireQuery } from '../common/protocol';
+import type { WireData, WireQuery, WireValue } from '../common/protocol';
+import type { AccessPolicy, PolicyRequest } from '../backend/policy';
 import { matchesQuery } from './sql';
 import { DocStore, openDatabase, type Db } from './store';
 
 const opened: { db: Db; store: DocStore; dir?: string }[] = [];
 
-function open(options: { clock?: () => number; file?: boolean } = {}): { db: Db; store: DocStore } {
+function open(options: { clock?: () => number; file?: boolean; policy?: AccessPolicy } = {}): { db: Db; store: DocStore } {
   const dir = options.file ? mkdtempSync(join(tmpdir(), 'hemvale-store-')) : undefined;
   const db = openDatabase(dir ? join(dir, 'db') : ':memory:');
-  const store = new DocStore(db, { clock: options.clock });
+  const store = new DocStore(db, { clock: options.clock, policy: options.policy });
   opened.push({ db, store, dir });
   return { db, store };
 }
@@ -42,6 +44,50 @@ describe('server time', () => {
     await store.write({ uid: 'u' }, { kind: 'set', path: 'users/u', data: { userId: 'u', timestamp: { __serverTime: true } } });
     // The first commit took 1000; the second is one step on, whatever was read in between.
     expect(data(store, 'users/u')!.timestamp).toEqual({ __time: 1_001 });
+  });
+});
+
+describe('array union and remove', () => {
+  const union = (...values: (string | number)[]) => ({ __arrayUnion: values });
+  const remove = (...values: (string | number)[]) => ({ __arrayRemove: values });
+
+  it.each<[string, WireValue | undefined, WireValue, WireValue]>([
+    ['a union makes an absent field the array of the values', undefined, union('a', 'b'), ['a', 'b']],
+    ['a union adds each value once and keeps what is stored', ['b', 'x'], union('a', 'b', 'a'), ['b', 'x', 'a']],
+    ['a union over a field that holds no array', 'text', union('a'), ['a']],
+    ['a union tells a number from its text', ['1'], union(1), ['1', 1]],
+    ['a remove drops every occurrence and keeps the rest in order', ['a', 1, 'b', 'a', 1], remove('a', 1), ['b']],
+    ['a remove of an absent field leaves an empty array', undefined, remove('a'), []],
+    ['a remove tells a number from its text', [1, '1'], remove(1), ['1']],
+    ['a remove keeps maps stored in the array', [{ k: 'a' }, 'a'], remove('a'), [{ k: 'a' }]],
+  ])('%s', async (_what, stored, marker, expected) => {
+    const { store } = open();
+    await store.write('backend', { kind: 'set', path: 'users/u', data: stored === undefined ? { n: 1 } : { n: 1, tokens: stored } });
+    await store.write('backend', { kind: 'update', path: 'users/u', fields: { tokens: marker } });
+    expect(data(store, 'users/u')).toEqual({ n: 1, tokens: expected });
+  });
+
+  it('applies to a nested field through a dotted path', async () => {
+    const { store } = open();
+    await store.write('backend', { kind: 'set', path: 'users/u', data: { settings: { keep: true, tokens: ['a'] } } });
+    await store.write('backend', { kind: 'update', path: 'users/u', fields: { 'settings.tokens': union('b') } });
+    expect(data(store, 'users/u')).toEqual({ settings: { keep: true, tokens: ['a', 'b'] } });
+  });
+
+  it('keeps every value of updates committed together, and the policy and live queries see the result', async () => {
+    const judged: PolicyRequest[] = [];
+    const { store } = open({ policy: (_ctx, req) => (judged.push(req), null) });
+    await store.write('backend', { kind: 'set', path: 'users/u', data: { devices: ['old'] } });
+    const seen: string[][] = [];
+    store.watchQuery('backend', { collection: 'users', where: [{ field: 'devices', op: 'array-contains', value: 'phone' }] }, (docs) => seen.push(docs.map((d) => d.id)));
+    // Both are queued before the store commits, so they share one batch.
+    await Promise.all([
+      store.write({ uid: 'u' }, { kind: 'update', path: 'users/u', fields: { devices: union('phone') } }),
+      store.write({ uid: 'u' }, { kind: 'update', path: 'users/u', fields: { devices: union('tablet') } }),
+    ]);
+    expect(data(store, 'users/u')!.devices).toEqual(['old', 'phone', 'tablet']);
+    expect(judged.map((r) => r.op === 'write' && r.after.devices)).toEqual([['old', 'phone'], ['old', 'phone', 'tablet']]);
+    expect(seen).toEqual([[], ['u']]);
   });
 });
 

@@ -1,10 +1,11 @@
 // The document store: documents keyed by path in SQLite, writes group-committed and
-// acknowledged once durable, server timestamps set at commit, and live queries kept
-// incrementally (a write re-runs only the open queries it can affect).
+// acknowledged once durable, server timestamps and array unions and removes applied at
+// commit, and live queries kept incrementally (a write re-runs only the open queries it can
+// affect).
 
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { SERVER_TIME_TAG, TIME_TAG, type WireData, type WireQuery, type WireValue } from '../common/protocol';
+import { ARRAY_UNION_TAG, SERVER_TIME_TAG, TIME_TAG, arrayMarkerOf, type ArrayMarker, type WireData, type WireQuery, type WireValue } from '../common/protocol';
 import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/policy';
 import { QueryCompiler, matchesQuery, type IndexDecl } from './sql';
 
@@ -79,6 +80,18 @@ export function increment(by: number): WireValue {
   return { [INCREMENT_TAG]: by };
 }
 
+/**
+ * A stored array after a union or remove. A field that holds no array counts as empty, so
+ * a union makes it the array of the values and a remove makes it empty.
+ */
+function applyArrayMarker(old: WireValue | undefined, { tag, values }: ArrayMarker): WireValue[] {
+  const base = Array.isArray(old) ? old : [];
+  if (tag !== ARRAY_UNION_TAG) return base.filter((x) => !values.includes(x as string | number));
+  const out = [...base];
+  for (const v of values) if (!out.includes(v)) out.push(v);
+  return out;
+}
+
 function applyUpdate(before: WireData, fields: WireData, now: number): WireData {
   const doc = structuredClone(before);
   for (const [path, value] of Object.entries(fields)) {
@@ -90,7 +103,10 @@ function applyUpdate(before: WireData, fields: WireData, now: number): WireData 
       cur = cur[part] as { [key: string]: WireValue };
     }
     const last = parts[parts.length - 1];
-    if (isMap(value) && typeof value[INCREMENT_TAG] === 'number') {
+    const marker = arrayMarkerOf(value);
+    if (marker) {
+      cur[last] = applyArrayMarker(cur[last], marker);
+    } else if (isMap(value) && typeof value[INCREMENT_TAG] === 'number') {
       const old = cur[last];
       cur[last] = (typeof old === 'number' ? old : 0) + value[INCREMENT_TAG];
     } else {

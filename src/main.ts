@@ -19,6 +19,8 @@ import { WebChrome } from './platform/web/chrome';
 import { WebDialer } from './platform/web/dialer';
 import { WebNavigation } from './platform/web/navigation';
 import { WebPosition } from './platform/web/position';
+import { WebShare } from './platform/web/share';
+import { WebStoreRating } from './platform/web/rating';
 import { LocationService } from './services/location.service';
 import { AuthService } from './services/auth.service';
 import { DataService } from './services/data.service';
@@ -48,6 +50,9 @@ async function main(): Promise<void> {
     maps,
     dialer: new WebDialer(),
     navigation: new WebNavigation(),
+    push: world.push,
+    share: new WebShare(),
+    storeRating: new WebStoreRating(config.storeLink),
     http: fetch.bind(globalThis),
     config,
     log,

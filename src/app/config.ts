@@ -8,12 +8,16 @@ export interface FirebaseSettings {
   projectId: string;
   storageBucket: string;
   messagingSenderId: string;
+  /** The web app's id in the project; push messaging needs it. */
+  appId: string;
 }
 
 export interface AppConfig {
   /** Which world the app talks to: the local backend or the hosted Firebase services. */
   backend: 'local' | 'firebase';
   firebase: FirebaseSettings;
+  /** Public key of the hosted push messaging's web credentials; empty uses the service's default key. */
+  vapidKey: string;
   /** Key of the hosted map service. */
   mapsKey: string;
   /** Map tiles for the local map (`{z}/{x}/{y}` template); empty draws markers without tiles. */
@@ -34,7 +38,8 @@ export interface AppConfig {
 
 export const DEFAULT_CONFIG: AppConfig = {
   backend: 'local',
-  firebase: { apiKey: '', authDomain: '', databaseURL: '', projectId: '', storageBucket: '', messagingSenderId: '' },
+  firebase: { apiKey: '', authDomain: '', databaseURL: '', projectId: '', storageBucket: '', messagingSenderId: '', appId: '' },
+  vapidKey: '',
   mapsKey: '',
   tileUrl: '',
   storeLink: '',
@@ -79,6 +84,7 @@ export function parseConfig(raw: unknown): AppConfig {
   const config: AppConfig = {
     backend: backend as AppConfig['backend'],
     firebase,
+    vapidKey: text(r, 'vapidKey', DEFAULT_CONFIG.vapidKey, problems),
     mapsKey: text(r, 'mapsKey', DEFAULT_CONFIG.mapsKey, problems),
     tileUrl: text(r, 'tileUrl', DEFAULT_CONFIG.tileUrl, problems),
     storeLink: text(r, 'storeLink', DEFAULT_CONFIG.storeLink, problems),

@@ -2,7 +2,7 @@
 // ports it may use. Pages import this type only, never an adapter or a singleton.
 
 import type { Ui } from '../platform/ui';
-import type { DialerPort, MapsPort, NavigationPort, PositionPort } from '../platform/ports';
+import type { DialerPort, MapsPort, NavigationPort, PositionPort, PushPort, SharePort, StoreRatingPort } from '../platform/ports';
 import type { AuthService } from '../services/auth.service';
 import type { DataService } from '../services/data.service';
 import type { LocationService } from '../services/location.service';
@@ -22,6 +22,10 @@ export interface AppContext {
   maps: MapsPort;
   dialer: DialerPort;
   navigation: NavigationPort;
+  /** This phone's push messages. */
+  push: PushPort;
+  share: SharePort;
+  storeRating: StoreRatingPort;
   /** Posts JSON with headers (the notification call). */
   http: typeof fetch;
   config: AppConfig;

@@ -95,3 +95,143 @@ describe('AppShell start-up', () => {
     expect(published).toHaveLength(2);
   });
 });
+
+describe('the side menu', () => {
+  const registered = (changes: Partial<UserRecord> = {}): UserRecord => ({
+    userId: 'u1',
+    phoneNumber: '+919800000001',
+    progress: 3,
+    displayName: 'Asha Rao',
+    bloodGroup: 4,
+    settings: { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true },
+    ...changes,
+  });
+
+  function signedIn(options: { chat?: boolean; share?: () => Promise<'shared' | 'copied'>; openStorePage?: () => Promise<void> } = {}) {
+    const record = registered();
+    const calls: string[] = [];
+    let deliver: ((user: UserRecord | undefined) => void) | undefined;
+    const ctx = fakeContext({
+      config: { chat: options.chat ?? false },
+      auth: {
+        signedInUser: vi.fn(async () => record),
+        signOutAccount: vi.fn(async () => void calls.push('signOutAccount')),
+        signOutPhone: vi.fn(async () => void calls.push('signOutPhone')),
+      },
+      data: {
+        watchUser: vi.fn((_id: string, next: (user: UserRecord | undefined) => void, _error: ErrorCallback) => {
+          deliver = next;
+          return () => (deliver = undefined);
+        }),
+        watchMyRequests: vi.fn(() => () => {}),
+        watchBloodGroupRequestsAround: vi.fn(() => () => {}),
+        registerDevice: vi.fn(async () => {}),
+        unregisterDevice: vi.fn(async (_userId: string, _token: string) => void calls.push('unregisterDevice')),
+      },
+      push: {
+        getToken: async () => 'tok-1',
+        onNotification: () => () => {},
+        onTokenRefresh: () => () => {},
+        subscribe: async () => {},
+        unsubscribe: async () => {},
+        permission: () => 'granted',
+        unregister: vi.fn(async () => void calls.push('unregister')),
+      },
+      share: { share: vi.fn(options.share ?? (async () => 'shared' as const)) },
+      storeRating: { canPrompt: async () => false, prompt: vi.fn(async () => {}), openStorePage: vi.fn(options.openStorePage ?? (async () => {})) },
+    });
+    const names = ['HomePage', 'StartPage', 'AroundRequestsPage', 'RequestBloodPage', 'YourRequestsPage', 'FaqsPage', 'ProfilePage', 'UserSettingsPage', 'ChatsPage'];
+    testUi = mountPages(ctx, new Map(names.map((name): [string, PageEntry] => [name, { segment: name, load: async () => 'stub-page' }])));
+    const chrome: DeviceChrome = { ready: async () => {}, statusBar: vi.fn(), taskColor: vi.fn(), hideSplash: vi.fn() };
+    const accounts: AccountsPort = { onAccountState: (listener) => (listener({ uid: 'u1' }), () => {}), signIn: vi.fn(), signUp: vi.fn(), signOut: vi.fn() };
+    const shell = new AppShell(ctx, chrome, accounts);
+    const menu = testUi.ui.menu.element;
+    const entries = () => [...menu.querySelectorAll('.side-menu-entry')].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+    const tap = async (title: string) => {
+      const entry = [...menu.querySelectorAll<HTMLElement>('.side-menu-entry')].find((e) => e.textContent?.includes(title));
+      entry!.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await vi.waitFor(() => expect(testUi.ui.nav.busy).toBeFalsy());
+    };
+    return { shell, ctx, record, calls, menu, entries, tap, deliver: (user: UserRecord) => deliver?.(user) };
+  }
+
+  it('shows who is signed in and the entries, "Chats" only with chat switched on', async () => {
+    const s = signedIn();
+    await s.shell.start();
+    s.deliver(s.record);
+    expect(s.menu.querySelector('.side-menu-name')?.textContent).toBe('Asha Rao');
+    expect(s.menu.querySelector('.side-menu-phone')?.textContent).toBe('+919800000001');
+    expect(s.menu.querySelector('text-avatar')?.textContent).toBe('O+');
+    expect(s.entries()).toEqual(['Search Donors', 'Donate O+', 'Request Donor', 'Your Requests', 'Share Hemvale', 'Rate Us', 'FAQs', 'Profile', 'Settings', 'Logout']);
+    testUi.dispose();
+
+    const withChat = signedIn({ chat: true });
+    await withChat.shell.start();
+    expect(withChat.entries().slice(0, 5)).toEqual(['Search Donors', 'Donate O+', 'Request Donor', 'Your Requests', 'Chats']);
+  });
+
+  it('badges "Donate" and "Your Requests" with the counters while they are above 0', async () => {
+    const s = signedIn();
+    await s.shell.start();
+    s.ctx.session.reqCnt.next(2);
+    s.ctx.session.donorsCnt.next(0);
+    expect(s.entries()).toContain('Donate O+ 2');
+    expect(s.entries()).toContain('Your Requests');
+    s.ctx.session.donorsCnt.next(5);
+    expect(s.entries()).toContain('Your Requests 5');
+  });
+
+  it('opens an entry\'s screen as root with the current record; home does nothing on the start screen', async () => {
+    const s = signedIn();
+    await s.shell.start();
+    const newer = registered({ displayName: 'Asha R.' });
+    s.deliver(newer);
+    await s.tap('Settings');
+    expect(testUi.ui.nav.root?.name).toBe('UserSettingsPage');
+    expect(testUi.ui.nav.root?.params).toEqual({ data: newer });
+    await s.shell.openHome();
+    expect(testUi.ui.nav.root?.name).toBe('StartPage');
+    const start = testUi.ui.nav.root;
+    await s.shell.openHome();
+    expect(testUi.ui.nav.root).toBe(start);
+  });
+
+  it('cannot be opened while the sign-in screen is the root', async () => {
+    const s = signedIn();
+    await s.shell.start();
+    expect(testUi.menuEnabled()).toBe(true);
+    await s.tap('Logout');
+    expect(testUi.ui.nav.root?.name).toBe('HomePage');
+    expect(testUi.menuEnabled()).toBe(false);
+  });
+
+  it('logs out: the device leaves the account first, both counters go to 0, the record is forgotten', async () => {
+    const s = signedIn();
+    await s.shell.start();
+    s.deliver(s.record);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    s.ctx.session.reqCnt.next(3);
+    await s.tap('Logout');
+    expect(s.calls).toEqual(['unregisterDevice', 'unregister', 'signOutAccount', 'signOutPhone']);
+    expect(s.ctx.session.user).toBeUndefined();
+    expect([s.ctx.session.reqCnt.value, s.ctx.session.donorsCnt.value]).toEqual([0, 0]);
+    expect(s.menu.querySelector('.side-menu-name')?.textContent).toBe('');
+  });
+
+  it.each<[string, Parameters<typeof signedIn>[0], string, string | undefined]>([
+    ['a share sheet', { share: async () => 'shared' }, 'Share Hemvale', undefined],
+    ['no share sheet: the link is copied', { share: async () => 'copied' }, 'Share Hemvale', 'The link to Hemvale is copied. Paste it to share it.'],
+    ['a failed share', { share: async () => Promise.reject(new Error('no clipboard')) }, 'Share Hemvale', 'Hemvale could not be shared. Please try again.'],
+    ['the store page', {}, 'Rate Us', undefined],
+    ['a store page that cannot open', { openStorePage: async () => Promise.reject(new Error('no link')) }, 'Rate Us', 'The store page could not be opened. Please try again.'],
+  ])('%s: the overlay closes, and a toast only when the user must know', async (_case, options, title, toast) => {
+    const s = signedIn(options);
+    await s.shell.start();
+    await s.tap(title);
+    await vi.waitFor(() => expect(testUi.overlays.filter((o) => o.kind === 'loading').every((o) => !o.open)).toBe(true));
+    const loading = testUi.overlays.filter((o) => o.kind === 'loading').map((o) => o.options.message);
+    expect(loading.at(-1)).toBe(title === 'Rate Us' ? 'Loading content...' : 'Opening share sheet...');
+    expect(testUi.overlays.filter((o) => o.kind === 'toast').map((o) => o.options.message)).toEqual(toast ? [toast] : []);
+  });
+});

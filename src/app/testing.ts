@@ -42,7 +42,7 @@ function absent(name: string): never {
 export function fakeContext(parts: FakeParts = {}): AppContext {
   const given = parts as Record<string, unknown>;
   const ctx = {} as Record<string, unknown>;
-  for (const name of ['data', 'auth', 'position', 'location', 'maps', 'dialer', 'navigation', 'http']) {
+  for (const name of ['data', 'auth', 'position', 'location', 'maps', 'dialer', 'navigation', 'push', 'share', 'storeRating', 'http']) {
     ctx[name] = given[name] ?? absent(name);
   }
   ctx.ui = absent('ui');

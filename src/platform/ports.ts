@@ -56,6 +56,13 @@ export interface DocumentStore {
   watchQuery(query: QuerySpec, onNext: (docs: DocSnapshot[]) => void, onError: ErrorCallback): Unsubscribe;
   /** The marker that the store replaces by its own clock time when it accepts the write. */
   serverTimestamp(): unknown;
+  /**
+   * An update value that adds the values to the stored array, each once, keeping what is
+   * there (an absent field becomes the array of the values). Updates only.
+   */
+  arrayUnion(values: readonly (string | number)[]): unknown;
+  /** An update value that removes every occurrence of the values from the stored array. Updates only. */
+  arrayRemove(values: readonly (string | number)[]): unknown;
   geoPoint(latitude: number, longitude: number): GeoPoint;
 }
 
@@ -141,6 +148,56 @@ export interface DialerPort {
 export interface NavigationPort {
   /** Hands the destination to the platform's maps application for turn-by-turn navigation. */
   navigate(destination: { latitude: number; longitude: number }): void;
+}
+
+export interface SharePort {
+  /**
+   * Offers the link to the phone's share sheet; where there is none, copies it. Resolves how
+   * it went; rejects when neither works or the user's share failed.
+   */
+  share(link: { url: string }): Promise<'shared' | 'copied'>;
+}
+
+export interface StoreRatingPort {
+  /** Whether the phone has an in-app rating prompt. */
+  canPrompt(): Promise<boolean>;
+  /** Shows the in-app rating prompt. */
+  prompt(): Promise<void>;
+  /** Opens the app's page in the platform's app store (or the configured store link). */
+  openStorePage(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Push messaging
+
+/** A notification as the push service hands it over; the app reads `wasTapped` and `page`. */
+export interface PushMessage {
+  /** True when the user opened the app by tapping it; false when it came while the app was in front. */
+  wasTapped: boolean;
+  page?: string;
+  title?: string;
+  body?: string;
+}
+
+/** Whether the phone may show notifications while the app is in the background. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface PushPort {
+  /** The device's registration token for the signed-in account; resolves once known. */
+  getToken(): Promise<string>;
+  /** New tokens the push service hands out in place of the old one. */
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  onNotification(listener: (message: PushMessage) => void): Unsubscribe;
+  subscribe(topic: string): Promise<void>;
+  unsubscribe(topic: string): Promise<void>;
+  permission(): NotificationPermission;
+  /** Asks the phone for permission to show notifications; resolves whether it was given. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * The account signs out on this device: its pushes stop reaching the device (the backend
+   * forgets the binding) and nothing more is delivered until the next `getToken()`.
+   */
+  unregister(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -151,6 +151,21 @@ describe.each(targets)('DataService on the $name', (target) => {
       expect(Object.keys(rb)).not.toContain('lastNeedReqActive');
     });
 
+    it('adds device tokens without dropping any, and unregisters only the one token', async () => {
+      const id = uid();
+      await data.createUser(user(id));
+      const devices = async () => [...((await data.userProfile(id))!.devices ?? [])].sort();
+      // Two phones registering at once: neither may overwrite the other.
+      await Promise.all([data.registerDevice(id, ['phone']), data.registerDevice(id, ['tablet'])]);
+      expect(await devices()).toEqual(['phone', 'tablet']);
+      await data.registerDevice(id, ['tablet', 'laptop']);
+      expect(await devices()).toEqual(['laptop', 'phone', 'tablet']);
+      await data.unregisterDevice(id, 'tablet');
+      expect(await devices()).toEqual(['laptop', 'phone']);
+      await data.unregisterDevice(id, 'never-registered');
+      expect(await devices()).toEqual(['laptop', 'phone']);
+    });
+
     it('fails an update of a missing user', async () => {
       await expect(data.updateBloodGroup(uid('nobody'), 2)).rejects.toThrow(/.+/);
     });

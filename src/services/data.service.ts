@@ -198,8 +198,17 @@ export class DataService {
     return this.store.updateDoc(`${USERS}/${userId}`, { [LOC]: this.geoLocation(point) });
   }
 
+  /**
+   * Adds the device tokens to the user's `devices`, keeping the ones stored: the union is
+   * applied by the store, so devices registering at the same time all stay.
+   */
   registerDevice(userId: string, devices: string[]): Promise<void> {
-    return this.store.updateDoc(`${USERS}/${userId}`, { devices: [...devices] });
+    return this.store.updateDoc(`${USERS}/${userId}`, { devices: this.store.arrayUnion(devices) });
+  }
+
+  /** Takes this device's token out of the user's `devices` (at sign-out); the others stay. */
+  unregisterDevice(userId: string, token: string): Promise<void> {
+    return this.store.updateDoc(`${USERS}/${userId}`, { devices: this.store.arrayRemove([token]) });
   }
 
   setLastActive(userId: string, kind: number): Promise<void> {

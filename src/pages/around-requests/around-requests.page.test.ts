@@ -40,7 +40,7 @@ function hit(id: string, km: number, fields: Partial<BloodRequest> = {}): Radius
     queryMetadata: { distance: km },
     group: 2,
     expired: false,
-    neededBy: new Date(Date.now() - 3600000).toISOString(),
+    neededBy: new Date(Date.now() + 3600000).toISOString(),
     message: `Request ${id}`,
     location: { geopoint: STORED, geohash: 'tdr1' },
     userId: 'other',
@@ -133,11 +133,12 @@ describe('with a stored location', () => {
     expect(prompt(page)).toBe('Your Location needed to see requests around you.');
   });
 
-  it('lists other users\' requests, leaving the own one out, with whole kilometres', async () => {
+  it('lists other users\' requests, leaving the own one and passed ones out, with whole kilometres', async () => {
     const { page, data } = await openAround();
     data.deliver([
       hit('near', 0.4, { timestamp: KNOWN_TIME }),
       hit('mine', 1.2, { userId: 'me' }),
+      hit('passed', 1.5, { neededBy: new Date(Date.now() - 60_000).toISOString() }),
       hit('mid', 2.5),
       hit('far', 1234.4),
     ]);

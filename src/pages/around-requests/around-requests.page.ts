@@ -13,7 +13,7 @@ import type { BloodRequest, LatLng, RadiusHit } from '../../../common/schema';
 import type { Unsubscribe } from '../../platform/ports';
 import type { LoadingHandle } from '../../platform/ui';
 import { REQUESTS_AROUND_RADIUS_KM, searchRadius } from '../../services/search-radius';
-import { kmAway } from '../../services/wording';
+import { isPast, kmAway } from '../../services/wording';
 
 export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
   /** Other users' requests of the latest delivery, nearest first; undefined until one came. */
@@ -79,8 +79,10 @@ export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
       radiusKm,
       this.guard((hits: RadiusHit<BloodRequest>[]) => {
         void overlay.dismiss();
-        // The user's own requests are theirs to follow on the own list, not to donate to.
-        this.requests = hits.filter((hit) => hit.userId !== user.userId);
+        // The user's own requests are theirs to follow on the own list, not to donate to; a
+        // request whose needed-by time has passed takes no more offers, marked expired or not.
+        const now = Date.now();
+        this.requests = hits.filter((hit) => hit.userId !== user.userId && !isPast(hit.neededBy, now));
       }),
       this.guard((error: Error) => {
         void overlay.dismiss();

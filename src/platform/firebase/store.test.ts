@@ -1,9 +1,9 @@
 // The hosted store's adapter fails as the local one does: what the SDK refuses as it is
-// called comes back through the promise or the error callback, never as a throw. Nothing
-// here reaches the network: every case is refused before a request could be made.
+// called comes back through the promise or the error callback, never as a throw; and its
+// update markers are the SDK's own. Nothing here reaches the network.
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { terminate } from 'firebase/firestore';
+import { arrayRemove, arrayUnion, terminate, type FieldValue } from 'firebase/firestore';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { firebaseStore } from './store';
 
@@ -36,5 +36,14 @@ describe('refusals of the SDK', () => {
     expect(() => (stop = open(onError))).not.toThrow();
     expect(onError).toHaveBeenCalledWith(expect.any(Error));
     stop!();
+  });
+});
+
+describe('update markers', () => {
+  it('are the SDK\'s array union and remove of the values themselves', () => {
+    expect((store.arrayUnion(['t1', 2]) as FieldValue).isEqual(arrayUnion('t1', 2))).toBe(true);
+    expect((store.arrayRemove(['t1']) as FieldValue).isEqual(arrayRemove('t1'))).toBe(true);
+    // Not a union of one element that is the whole list.
+    expect((store.arrayUnion(['t1', 2]) as FieldValue).isEqual(arrayUnion(['t1', 2]))).toBe(false);
   });
 });

@@ -4,6 +4,8 @@ import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from
 import {
   GeoPoint,
   addDoc,
+  arrayRemove,
+  arrayUnion,
   collection,
   connectFirestoreEmulator,
   doc,
@@ -83,6 +85,14 @@ export class FirebaseStore implements DocumentStore {
 
   serverTimestamp(): unknown {
     return serverTimestamp();
+  }
+
+  arrayUnion(values: readonly (string | number)[]): unknown {
+    return arrayUnion(...values);
+  }
+
+  arrayRemove(values: readonly (string | number)[]): unknown {
+    return arrayRemove(...values);
   }
 
   geoPoint(latitude: number, longitude: number): AppGeoPoint {

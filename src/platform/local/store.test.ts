@@ -1,6 +1,7 @@
 // The local adapter survives a dropped connection: it reconnects and re-opens its live
 // subscriptions by itself, fails the calls that were in flight and never sends them later,
-// and keeps the session it was given across the drop.
+// and keeps the session it was given across the drop. Its update markers reach the backend
+// in the wire format.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -169,6 +170,24 @@ describe('LocalStore', () => {
     second.reply({ id: auth.id, ok: true, result: { uid: null } });
     await waitFor(() => posted.length === 1);
     expect(posted[0]).toMatch(/\/auth\/signOut$/);
+  });
+
+  it('sends array union and remove as the tagged values the backend applies, in updates only', async () => {
+    const store = fakeStore();
+    const socket = FakeSocket.made[0]!;
+    socket.open();
+    // Never answered: it fails as the fake connection closes at the end.
+    store.updateDoc('users/u', { devices: store.arrayUnion(['t1', 2]), 'settings.tokens': store.arrayRemove(['t0']) }).catch(() => {});
+    expect(socket.sent.at(-1)).toMatchObject({ op: 'update', fields: { devices: { __arrayUnion: ['t1', 2] }, 'settings.tokens': { __arrayRemove: ['t0'] } } });
+
+    backend = await startTestBackend();
+    const real = new LocalStore(backend.wsUrl, { WebSocket: Socket });
+    stores.push(real);
+    await real.setDoc('users/u', { devices: ['t0'] });
+    await real.updateDoc('users/u', { devices: real.arrayUnion(['t1', 't0']) });
+    await real.updateDoc('users/u', { devices: real.arrayRemove(['t0']) });
+    expect((await real.getDoc('users/u')).data()).toEqual({ devices: ['t1'] });
+    await expect(real.setDoc('users/v', { devices: real.arrayUnion(['t1']) })).rejects.toThrow(/update/);
   });
 
   it('refuses a write too large for the backend at once', async () => {

@@ -3,7 +3,17 @@
 
 import type { GeoPoint } from '../../../common/schema';
 import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QuerySpec, Unsubscribe } from '../ports';
-import { GEO_TAG, MAX_MESSAGE_BYTES, SERVER_TIME_TAG, TIME_TAG, type ServerMessage, type WireDoc, type WireQuery } from '../../../common/protocol';
+import {
+  ARRAY_REMOVE_TAG,
+  ARRAY_UNION_TAG,
+  GEO_TAG,
+  MAX_MESSAGE_BYTES,
+  SERVER_TIME_TAG,
+  TIME_TAG,
+  type ServerMessage,
+  type WireDoc,
+  type WireQuery,
+} from '../../../common/protocol';
 
 /** A call that ended because the connection went away, not because the backend refused it. */
 class ConnectionLost extends Error {
@@ -31,8 +41,19 @@ export class LocalGeoPoint implements GeoPoint {
 
 const SERVER_TIME = Object.freeze({ [SERVER_TIME_TAG]: true });
 
+/** An array union or remove; the backend applies it when it commits the update. */
+class ArrayMarker {
+  constructor(
+    readonly tag: typeof ARRAY_UNION_TAG | typeof ARRAY_REMOVE_TAG,
+    readonly values: readonly (string | number)[],
+  ) {
+    Object.freeze(this);
+  }
+}
+
 function encode(v: unknown): unknown {
   if (v === SERVER_TIME) return { [SERVER_TIME_TAG]: true };
+  if (v instanceof ArrayMarker) return { [v.tag]: [...v.values] };
   if (v instanceof LocalGeoPoint) return { [GEO_TAG]: [v.latitude, v.longitude] };
   if (v instanceof LocalTimestamp) return { [TIME_TAG]: v.toMillis() };
   if (v instanceof Date) return { [TIME_TAG]: v.getTime() };
@@ -269,6 +290,14 @@ export class LocalStore implements DocumentStore {
 
   serverTimestamp(): unknown {
     return SERVER_TIME;
+  }
+
+  arrayUnion(values: readonly (string | number)[]): unknown {
+    return new ArrayMarker(ARRAY_UNION_TAG, [...values]);
+  }
+
+  arrayRemove(values: readonly (string | number)[]): unknown {
+    return new ArrayMarker(ARRAY_REMOVE_TAG, [...values]);
   }
 
   geoPoint(latitude: number, longitude: number): GeoPoint {

@@ -81,6 +81,8 @@ export interface Navigator<M extends object = ParamsMap> {
   readonly active: NavView | undefined;
   readonly root: NavView | undefined;
   readonly depth: number;
+  /** True while a navigation is running or waiting to run. */
+  readonly busy: boolean;
   canGoBack(): boolean;
   /** Told after every completed navigation, before the entered page's `loaded()`. */
   onNavigated(listener: (event: Navigated) => void): Unsubscribe;
