@@ -7,11 +7,12 @@ import { log as deviceLog } from '../log';
 import type { NotificationPermission as Permission, PushMessage, PushPort, Unsubscribe } from '../ports';
 
 /**
- * How the service worker (public/firebase-messaging-sw.js, which cannot import this) hands a
- * tapped push over: as the `type` of a message to an open page, or as this query parameter of
- * a page it opens, holding the push as JSON.
+ * How the service worker (messaging-sw.ts, which does not import this) hands a tapped push
+ * over: as the `type` of a message to an open page, or as this query parameter of a page it
+ * opens, holding the push as JSON.
  */
 export const TAPPED = 'hemvale-push-tapped';
+/** The worker as vite.config.ts builds it: one classic script at the root of the app. */
 const WORKER_FILE = 'firebase-messaging-sw.js';
 /** The messaging worker's own scope, as the SDK's default: it controls no page of the app. */
 const WORKER_SCOPE = 'firebase-cloud-messaging-push-scope';
