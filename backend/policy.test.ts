@@ -10,7 +10,8 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const HOUR = 3_600_000;
 
 // Ann asks for blood (r1 is past its needed-by time, r2 is not, `due` reaches it at the commit);
-// Ben offered on r1 before its time and the two share chat window w1; Cy is a third signed-in user.
+// Ben offered on r1 before its time and the two share chat window w1 (w0 is one from before the
+// per-member counts); Cy offered on r2, and Ann on her own r2; Cy is otherwise a third user.
 const ANN = 'ann';
 const BEN = 'ben';
 const CY = 'cy';
@@ -34,7 +35,10 @@ const STORE: Record<string, StoredData> = {
   // The same instant as r1 in a zone east of UTC: later as a text, earlier in time.
   'requests/east': request(ANN, '2031-03-01T16:00:00+05:00'),
   'requests/r1/donors/d1': { userId: BEN, name: 'Ben', number: '+912222222222', location: { __geo: [12, 77] }, timestamp: at(NOW - HOUR) },
-  'windows/w1': { users: [BEN, ANN], newMsgsCount: 3, latestMsg: 'On my way' },
+  'requests/r2/donors/d3': { userId: CY, name: 'Cy', number: '+913', location: { __geo: [12, 77] }, timestamp: at(NOW - HOUR) },
+  'requests/r2/donors/d4': { userId: ANN, name: 'Ann', number: '+911', location: { __geo: [12, 77] }, timestamp: at(NOW - HOUR) },
+  'windows/w0': { users: [BEN, ANN], newMsgsCount: 2, latestMsg: 'Hello' },
+  'windows/w1': { users: [BEN, ANN], requestId: 'r1', offerId: 'd1', newMsgsCount: 4, latestMsg: 'On my way', unread: { [ANN]: 3, [BEN]: 1 } },
   'windows/w1/messages/m1': { senderId: BEN, recipientId: ANN, message: 'On my way', senderName: 'Ben', type: 'TEXT', timestamp: at(NOW - HOUR) },
   'geodensity/users': { cells: { tdr1: 3 }, total: 3 },
 };
@@ -160,35 +164,85 @@ describe('windows', () => {
   judge([
     ['a member reads it', ANN, get('windows/w1'), true],
     ['a member lists own windows', BEN, list('windows', mine(BEN)), true],
-    ['a requester opens one with a donor', ANN, create('windows/w2', { users: [BEN, ANN] }), true],
     ['another user reads it', CY, get('windows/w1'), false],
     ['a missing window is read', ANN, get('windows/nope'), false],
     ['a list without a member filter', ANN, list('windows'), false],
     ['a list of another user\'s windows', CY, list('windows', mine(ANN)), false],
-    ['a window between two others', CY, create('windows/w2', { users: [BEN, ANN] }), false],
-    ['a window of three', ANN, create('windows/w2', { users: [BEN, ANN, CY] }), false],
-    ['a window of one', ANN, create('windows/w2', { users: [ANN] }), false],
-    ['a window with a latest message', ANN, create('windows/w2', { users: [BEN, ANN], latestMsg: 'Fake' }), false],
-    ['a window with unread messages', ANN, create('windows/w2', { users: [BEN, ANN], newMsgsCount: 2 }), false],
-    ['a member marks a visit', BEN, update('windows/w1', { lastVisit: at(NOW), newMsgsCount: 0 }), true],
+  ]);
+});
+
+describe('windows: making one', () => {
+  const made = (users: string[], changes: StoredData = {}): StoredData => ({ users, requestId: 'r1', offerId: 'd1', ...changes });
+  judge([
+    ['the requester opens one with a donor of the request', ANN, create('windows/w2', made([BEN, ANN])), true],
+    ['the same in the other order, stamped, with zero counts', ANN, create('windows/w2', made([ANN, BEN], { lastVisit: at(NOW), newMsgsCount: 0, unread: { [ANN]: 0, [BEN]: 0 } })), true],
+    ['a third user names two others', CY, create('windows/w2', made([BEN, ANN])), false],
+    ['a third user names himself and the donor', CY, create('windows/w2', made([CY, BEN])), false],
+    ['the donor opens it', BEN, create('windows/w2', made([BEN, ANN])), false],
+    ['the requester names a user who did not offer', ANN, create('windows/w2', made(['dan', ANN])), false],
+    ['the requester names the donor of another request', ANN, create('windows/w2', made([CY, ANN])), false],
+    ['a donor named for the request of another offer', ANN, create('windows/w2', made([BEN, ANN], { requestId: 'r2', offerId: 'd3' })), false],
+    ['an offer that does not exist', ANN, create('windows/w2', made([BEN, ANN], { offerId: 'd9' })), false],
+    ['an offer of another request', ANN, create('windows/w2', made([BEN, ANN], { requestId: 'r2' })), false],
+    ['a request that does not exist', ANN, create('windows/w2', made([BEN, ANN], { requestId: 'zz' })), false],
+    ['without the request and offer', ANN, create('windows/w2', { users: [BEN, ANN] }), false],
+    ['the requester with her own offer', ANN, create('windows/w2', made([ANN, ANN], { requestId: 'r2', offerId: 'd4' })), false],
+    ['a window of three', ANN, create('windows/w2', made([BEN, ANN, CY])), false],
+    ['a window of one', ANN, create('windows/w2', made([ANN])), false],
+    ['the requester twice', ANN, create('windows/w2', made([ANN, ANN])), false],
+    ['a window with a latest message', ANN, create('windows/w2', made([BEN, ANN], { latestMsg: 'Fake' })), false],
+    ['a window with messages counted', ANN, create('windows/w2', made([BEN, ANN], { newMsgsCount: 2 })), false],
+    ['a window with unread messages for a member', ANN, create('windows/w2', made([BEN, ANN], { unread: { [ANN]: 0, [BEN]: 2 } })), false],
+    ['a window whose unread counts are no map', ANN, create('windows/w2', made([BEN, ANN], { unread: 0 })), false],
+  ]);
+});
+
+describe('windows: visits', () => {
+  const visit = (unread: StoredData | undefined): StoredData => ({ lastVisit: at(NOW), newMsgsCount: 0, unread });
+  judge([
+    ['the donor clears his own count', BEN, update('windows/w1', visit({ [ANN]: 3, [BEN]: 0 })), true],
+    ['the requester clears her own count', ANN, update('windows/w1', visit({ [ANN]: 0, [BEN]: 1 })), true],
+    ['a member clears his own count by removing it', ANN, update('windows/w1', visit({ [BEN]: 1 })), true],
+    ['a member visits a window from before the per-member counts', BEN, update('windows/w0', visit({ [BEN]: 0 })), true],
+    ['a member only marks the time', ANN, update('windows/w1', { lastVisit: at(NOW) }), true],
     ['another user marks a visit', CY, update('windows/w1', { lastVisit: at(NOW), newMsgsCount: 0 }), false],
-    ['a member raises the unread count', ANN, update('windows/w1', { newMsgsCount: 9 }), false],
+    ['another user clears a count of his own', CY, update('windows/w1', visit({ [ANN]: 3, [BEN]: 1, [CY]: 0 })), false],
+    ['a member clears the other member\'s count', ANN, update('windows/w1', visit({ [ANN]: 0, [BEN]: 0 })), false],
+    ['a member clears only the other member\'s count', ANN, update('windows/w1', visit({ [ANN]: 3, [BEN]: 0 })), false],
+    ['a member removes all counts', ANN, update('windows/w1', visit(undefined)), false],
+    ['a member replaces the counts by a number', ANN, update('windows/w1', visit(0 as unknown as StoredData)), false],
+    ['a member adds a count for a third user', ANN, update('windows/w1', visit({ [ANN]: 0, [BEN]: 1, [CY]: 5 })), false],
+    ['a member raises his own count', ANN, update('windows/w1', visit({ [ANN]: 9, [BEN]: 1 })), false],
+    ['a member raises the other member\'s count', ANN, update('windows/w1', visit({ [ANN]: 0, [BEN]: 7 })), false],
+    ['a member raises the shared count', ANN, update('windows/w1', { newMsgsCount: 9 }), false],
+    ['a member removes the shared count', ANN, update('windows/w1', { newMsgsCount: undefined }), false],
+    ['a member forges the visit time', ANN, update('windows/w1', { lastVisit: at(NOW - 5 * HOUR), newMsgsCount: 0 }), false],
     ['a member sets the latest message', ANN, update('windows/w1', { latestMsg: 'Fake' }), false],
     ['a member adds a user', ANN, update('windows/w1', { users: [BEN, ANN, CY] }), false],
+    ['a member moves it to another offer', ANN, update('windows/w1', { requestId: 'r2', offerId: 'd3' }), false],
   ]);
 });
 
 describe('windows/{id}/messages', () => {
-  const message = (senderId: string): StoredData => ({ senderId, recipientId: BEN, message: 'Thanks', senderName: 'x', type: 'TEXT', timestamp: at(NOW) });
+  const message = (senderId: string, recipientId: unknown, text: unknown = 'Thanks'): StoredData =>
+    ({ senderId, recipientId, message: text, senderName: 'x', type: 'TEXT', timestamp: at(NOW) });
   judge([
     ['a member lists them', ANN, list('windows/w1/messages'), true],
     ['a member reads one', BEN, get('windows/w1/messages/m1'), true],
-    ['a member sends as self', ANN, create('windows/w1/messages/m2', message(ANN)), true],
+    ['a member sends as self to the other member', ANN, create('windows/w1/messages/m2', message(ANN, BEN)), true],
+    ['the other member answers', BEN, create('windows/w1/messages/m2', message(BEN, ANN)), true],
     ['another user lists them', CY, list('windows/w1/messages'), false],
     ['another user reads one', CY, get('windows/w1/messages/m1'), false],
-    ['a member sends as the other member', ANN, create('windows/w1/messages/m2', message(BEN)), false],
-    ['another user sends as self', CY, create('windows/w1/messages/m2', message(CY)), false],
-    ['a message to a missing window', ANN, create('windows/nope/messages/m2', message(ANN)), false],
+    ['a member sends as the other member', ANN, create('windows/w1/messages/m2', message(BEN, ANN)), false],
+    ['a member sends to a third user', ANN, create('windows/w1/messages/m2', message(ANN, CY)), false],
+    ['a member sends to himself', ANN, create('windows/w1/messages/m2', message(ANN, ANN)), false],
+    ['a message without a recipient', ANN, create('windows/w1/messages/m2', message(ANN, undefined)), false],
+    ['a message to a list of recipients', ANN, create('windows/w1/messages/m2', message(ANN, [BEN])), false],
+    ['an empty message', ANN, create('windows/w1/messages/m2', message(ANN, BEN, '')), false],
+    ['a message that is no text', ANN, create('windows/w1/messages/m2', message(ANN, BEN, { text: 'hi' })), false],
+    ['a back-dated message', ANN, create('windows/w1/messages/m2', { ...message(ANN, BEN), timestamp: at(NOW - HOUR) }), false],
+    ['another user sends as self', CY, create('windows/w1/messages/m2', message(CY, ANN)), false],
+    ['a message to a missing window', ANN, create('windows/nope/messages/m2', message(ANN, BEN)), false],
     ['the sender edits a message', BEN, update('windows/w1/messages/m1', { message: 'Changed' }), false],
   ]);
 });

@@ -39,8 +39,8 @@ export const allowAll: AccessPolicy = () => null;
 
 // ---------------------------------------------------------------------------------------
 // The Hemvale policy. A signed-in user reads what the screens show and writes only what the
-// screens write on that user's behalf; counters and `latestMsg` are raised by the backend,
-// which writes past the policy. firebase/firestore.rules says the same for Cloud Firestore.
+// screens write on that user's behalf; counters (`unread` included) and `latestMsg` are raised
+// by the backend, which writes past the policy. firebase/firestore.rules says the same for Cloud Firestore.
 
 const TIME_TAG = '__time';
 /** Fields that only ever hold the commit time of the write that set them. */
@@ -123,6 +123,74 @@ function parentWindow(a: Access): StoredData | null {
   return a.ctx.read(`${Collections.CHATS}/${a.ids[0]}`);
 }
 
+/** A text that names one document, so that a path built from it cannot reach another collection. */
+function isDocId(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && !v.includes('/');
+}
+
+function isPlainMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The per-member unread counts of a window; absent counts as none. */
+function unreadOf(window: StoredData): Record<string, unknown> | null {
+  if (window.unread === undefined) return {};
+  return isPlainMap(window.unread) ? window.unread : null;
+}
+
+/**
+ * A new window is made by the requester of `requestId` for one of its offers: `users` is
+ * exactly the caller and that offer's donor, and nothing is counted yet.
+ */
+function isNewWindow(a: Access, after: StoredData): boolean {
+  const { requestId, offerId, users } = after;
+  if (!isDocId(requestId) || !isDocId(offerId)) return false;
+  if (a.ctx.read(`${Collections.REQUESTS}/${requestId}`)?.userId !== a.uid) return false;
+  const donorId = a.ctx.read(`${Collections.REQUESTS}/${requestId}/${Collections.DONORS}/${offerId}`)?.userId;
+  const unread = unreadOf(after);
+  return (
+    typeof donorId === 'string' &&
+    donorId !== a.uid &&
+    Array.isArray(users) &&
+    users.length === 2 &&
+    users.includes(a.uid) &&
+    users.includes(donorId) &&
+    after.latestMsg === undefined &&
+    absentOrZero(after, 'newMsgsCount') &&
+    unread !== null &&
+    Object.values(unread).every((n) => n === 0)
+  );
+}
+
+/** A member's visit: the visit time, the shared count and only his own unread count, both to 0. */
+function isVisit(a: Access, before: StoredData, after: StoredData): boolean {
+  const unreadBefore = unreadOf(before);
+  const unreadAfter = unreadOf(after);
+  if (unreadBefore === null || unreadAfter === null) return false;
+  const counts = changedKeys(unreadBefore, unreadAfter);
+  return (
+    isMember(a.uid, before) &&
+    changesOnly(before, after, ['lastVisit', 'newMsgsCount', 'unread']) &&
+    unchangedOr(before, after, 'newMsgsCount', 0) &&
+    counts.every((k) => k === a.uid) &&
+    (counts.length === 0 || !Object.hasOwn(unreadAfter, a.uid) || unreadAfter[a.uid] === 0)
+  );
+}
+
+/** A message by the caller, a member, to the other member. */
+function isOwnMessage(a: Access, after: StoredData): boolean {
+  const window = parentWindow(a);
+  return (
+    after.senderId === a.uid &&
+    isMember(a.uid, window) &&
+    typeof after.recipientId === 'string' &&
+    after.recipientId !== a.uid &&
+    isMember(after.recipientId, window) &&
+    typeof after.message === 'string' &&
+    after.message !== ''
+  );
+}
+
 const users: CollectionRule = {
   get: signedIn,
   list: signedIn,
@@ -181,23 +249,14 @@ const windows: CollectionRule = {
   get: (a) => isMember(a.uid, a.ctx.read(`${Collections.CHATS}/${a.ids[0]}`)),
   // Only a query that is itself limited to the user's windows can be judged without reading them.
   list: (a, q) => q.where.some((w) => w.field === 'users' && w.op === 'array-contains' && w.value === a.uid),
-  create: (a, after) =>
-    Array.isArray(after.users) &&
-    after.users.length === 2 &&
-    after.users.every((u) => typeof u === 'string') &&
-    after.users.includes(a.uid) &&
-    after.latestMsg === undefined &&
-    absentOrZero(after, 'newMsgsCount'),
-  update: (a, before, after) =>
-    isMember(a.uid, before) &&
-    changesOnly(before, after, ['lastVisit', 'newMsgsCount']) &&
-    unchangedOr(before, after, 'newMsgsCount', 0),
+  create: isNewWindow,
+  update: isVisit,
 };
 
 const messages: CollectionRule = {
   get: (a) => isMember(a.uid, parentWindow(a)),
   list: (a) => isMember(a.uid, parentWindow(a)),
-  create: (a, after) => after.senderId === a.uid && isMember(a.uid, parentWindow(a)),
+  create: isOwnMessage,
   update: never,
 };
 

@@ -1,11 +1,11 @@
-// The offer trigger on a real store: each new offer raises its request's count exactly once,
-// also when offers share a commit, and the requester's devices are told; failures stay logged.
+// The store triggers on a real store: each new offer or message is counted exactly once, also
+// when several share a commit; requesters' devices are told of offers; failures stay logged.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { triggerDeps } from '../server/functions';
 import { DocStore, openDatabase, type Db } from '../server/store';
 import type { PushNotification } from './notify';
-import { offerTrigger } from './triggers';
+import { messageTrigger, offerTrigger } from './triggers';
 
 let db: Db;
 let store: DocStore;
@@ -124,5 +124,81 @@ describe('offerTrigger', () => {
     expect(count('requests/r2')).toBe(2);
     expect(pushes.map(([t]) => t)).toEqual(['dev-up']);
     expect(lines.join('\n')).toMatch(/push to de… failed: relay down/);
+  });
+});
+
+describe('messageTrigger', () => {
+  beforeEach(async () => {
+    const trigger = messageTrigger(triggerDeps(store, () => true, (l) => lines.push(l)));
+    store.onCommit((changes) => pending.push(trigger(changes)));
+    await Promise.all([
+      store.write('backend', { kind: 'set', path: 'windows/w1', data: { users: ['owner', 'donor'], requestId: 'r1', offerId: 'd1', newMsgsCount: 0 } }),
+      store.write('backend', { kind: 'set', path: 'windows/w2', data: { users: ['cy', 'owner'], requestId: 'r2', offerId: 'd2' } }),
+    ]);
+    await settle();
+    batchSizes = [];
+  });
+
+  function window(id: string): { latestMsg?: string; newMsgsCount?: number; unread?: Record<string, number> } {
+    return JSON.parse(store.getDoc('backend', `windows/${id}`)!.json);
+  }
+
+  function send(windowId: string, from: string, to: string, text: string) {
+    return store.write('backend', {
+      kind: 'add',
+      collection: `windows/${windowId}/messages`,
+      data: { senderId: from, recipientId: to, message: text, senderName: from, type: 'TEXT', timestamp: { __serverTime: true } },
+    });
+  }
+
+  it('counts each message once for its recipient, in one commit and in commits racing the counts', async () => {
+    await Promise.all([send('w1', 'donor', 'owner', 'a'), send('w1', 'owner', 'donor', 'b'), send('w2', 'cy', 'owner', 'c'), send('w1', 'donor', 'owner', 'd')]);
+    expect(batchSizes[0]).toBe(4);
+    // Each round commits new messages together with the counts of the round before.
+    const sends: Promise<string>[] = [];
+    for (let round = 0; round < 5; round++) {
+      sends.push(send('w1', 'donor', 'owner', `donor ${round}`), send('w1', 'owner', 'donor', `owner ${round}`));
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(sends);
+    await settle();
+    expect(batchSizes.some((n) => n > 2)).toBe(true);
+    expect(window('w1')).toMatchObject({ newMsgsCount: 13, unread: { owner: 7, donor: 6 }, latestMsg: 'owner 4' });
+    // The sender's count is not touched: it is his own message.
+    expect(window('w2')).toMatchObject({ newMsgsCount: 1, unread: { owner: 1 }, latestMsg: 'c' });
+    expect(window('w2').unread).not.toHaveProperty('cy');
+  });
+
+  it('keeps the newest text, and counts on from a visit that cleared one member', async () => {
+    await send('w1', 'donor', 'owner', 'one');
+    await settle();
+    await Promise.all([send('w1', 'donor', 'owner', 'two'), send('w1', 'donor', 'owner', 'three')]);
+    await settle();
+    expect(window('w1')).toMatchObject({ latestMsg: 'three', unread: { owner: 3 } });
+
+    await send('w1', 'owner', 'donor', 'four');
+    await settle();
+    await store.write('backend', { kind: 'update', path: 'windows/w1', fields: { newMsgsCount: 0, 'unread.owner': 0 } });
+    await send('w1', 'donor', 'owner', 'five');
+    await settle();
+    expect(window('w1')).toMatchObject({ latestMsg: 'five', newMsgsCount: 1, unread: { owner: 1, donor: 1 } });
+  });
+
+  it('ignores changes that are not new messages, and logs a missing window or recipient and goes on', async () => {
+    const id = await send('w1', 'donor', 'owner', 'hi');
+    await settle();
+    await Promise.all([
+      store.write('backend', { kind: 'update', path: `windows/w1/messages/${id}`, fields: { message: 'edited' } }),
+      store.write('backend', { kind: 'add', collection: 'requests/r1/donors', data: { userId: 'donor', message: 'not a chat' } }),
+      store.write('backend', { kind: 'add', collection: 'windows', data: { users: ['a', 'b'] } }),
+      send('gone', 'donor', 'owner', 'lost'),
+      store.write('backend', { kind: 'add', collection: 'windows/w2/messages', data: { senderId: 'cy', recipientId: 'a.b', message: 'odd' } }),
+    ]);
+    await settle();
+    expect(window('w1')).toEqual({ users: ['owner', 'donor'], requestId: 'r1', offerId: 'd1', newMsgsCount: 1, unread: { owner: 1 }, latestMsg: 'hi' });
+    // Counted for the window, but no field is named after a recipient id with a dot in it.
+    expect(window('w2')).toEqual({ users: ['cy', 'owner'], requestId: 'r2', offerId: 'd2', newMsgsCount: 1, latestMsg: 'odd' });
+    expect(lines.join('\n')).toMatch(/counting windows\/gone\/messages\/\w+ in windows\/gone failed: No document to update/);
+    expect(lines.join('\n')).toMatch(/windows\/w2\/messages\/\w+ has no recipient to count it for/);
   });
 });

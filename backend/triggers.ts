@@ -1,5 +1,6 @@
 // Store triggers the backend runs after commits: a new donor offer raises its request's
-// `newDonorsCount` and tells the requester's devices.
+// `newDonorsCount` and tells the requester's devices; a new chat message fills its window's
+// `latestMsg` and raises the window's unread counts.
 
 import { BLOOD_GROUPS, Collections } from '../common/schema';
 import { tokenHint, type PushNotification, type PushSender } from './notify';
@@ -24,6 +25,9 @@ export interface OfferTriggerDeps<V> {
   log?: (line: string) => void;
 }
 
+/** What the message trigger needs of the store: it writes without reading. */
+export type MessageTriggerDeps<V> = Pick<OfferTriggerDeps<V>, 'update' | 'increment' | 'log'>;
+
 /** The push a requester receives when a donor answers; tapping it opens the own requests. */
 export function donorOfferNotification(donorName: unknown, group: unknown): PushNotification {
   const who = typeof donorName === 'string' && donorName.trim() !== '' ? donorName.trim() : 'A donor';
@@ -33,6 +37,18 @@ export function donorOfferNotification(donorName: unknown, group: unknown): Push
     body: label ? `${who} offered to donate ${label} blood for your request.` : `${who} offered to donate blood for your request.`,
     data: { page: 'YourRequests' },
   };
+}
+
+/**
+ * Runs `task`, logging instead of throwing whatever it fails with, synchronously or not.
+ * The task is started before the first await, so writes are queued in the order of the changes.
+ */
+async function attempt(log: (line: string) => void, trigger: string, what: string, task: () => Promise<unknown>): Promise<void> {
+  try {
+    await task();
+  } catch (e) {
+    log(`${trigger}: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 /** The request id when `change` created a DonorOffer, else null. */
@@ -70,15 +86,6 @@ export function offerTrigger<V>(deps: OfferTriggerDeps<V>): (changes: readonly D
     );
   }
 
-  /** Runs `task`, logging instead of throwing whatever it fails with, synchronously or not. */
-  async function attempt(what: string, task: () => Promise<unknown>): Promise<void> {
-    try {
-      await task();
-    } catch (e) {
-      log(`offer trigger: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
-
   return async (changes) => {
     const work: Promise<void>[] = [];
     for (const change of changes) {
@@ -86,9 +93,49 @@ export function offerTrigger<V>(deps: OfferTriggerDeps<V>): (changes: readonly D
       if (requestId === null) continue;
       const requestPath = `${Collections.REQUESTS}/${requestId}`;
       work.push(
-        attempt(`raising newDonorsCount of ${requestPath}`, () => deps.update(requestPath, { newDonorsCount: deps.increment(1) })),
-        attempt(`notifying the requester of ${requestPath}`, () => notifyRequester(requestPath, change.after)),
+        attempt(log, 'offer trigger', `raising newDonorsCount of ${requestPath}`, () => deps.update(requestPath, { newDonorsCount: deps.increment(1) })),
+        attempt(log, 'offer trigger', `notifying the requester of ${requestPath}`, () => notifyRequester(requestPath, change.after)),
       );
+    }
+    await Promise.all(work);
+  };
+}
+
+/** The window id when `change` created a ChatMessage, else null. */
+function createdMessage(change: DocChange): string | null {
+  if (change.before !== null) return null;
+  const parts = change.parent.split('/');
+  return parts.length === 3 && parts[0] === Collections.CHATS && parts[2] === Collections.MESSAGES ? parts[1] : null;
+}
+
+/** A member id usable as one segment of a dotted field path. */
+function isMemberKey(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && !v.includes('.');
+}
+
+/**
+ * The message trigger: every created message sets its window's `latestMsg` to its text and
+ * raises `newMsgsCount` and `unread.<recipientId>` by one. Counts are increments, never a read
+ * count written back, so messages of one commit or of racing commits are each counted once.
+ * Where triggers run in commit order, as on the local backend, the updates are queued in that
+ * order too, so the last message of a window wins `latestMsg`. Like the offer trigger it never
+ * rejects.
+ */
+export function messageTrigger<V>(deps: MessageTriggerDeps<V | string>): (changes: readonly DocChange[]) => Promise<void> {
+  const log = deps.log ?? console.error;
+  return async (changes) => {
+    const work: Promise<void>[] = [];
+    for (const change of changes) {
+      const windowId = createdMessage(change);
+      if (windowId === null) continue;
+      const windowPath = `${Collections.CHATS}/${windowId}`;
+      const { message, recipientId } = change.after;
+      const fields: Record<string, V | string> = { newMsgsCount: deps.increment(1) };
+      if (typeof message === 'string') fields.latestMsg = message;
+      // The access policy admits only the other member; a bad id must not name another field.
+      if (isMemberKey(recipientId)) fields[`unread.${recipientId}`] = deps.increment(1);
+      else log(`message trigger: ${change.path} has no recipient to count it for.`);
+      work.push(attempt(log, 'message trigger', `counting ${change.path} in ${windowPath}`, () => deps.update(windowPath, fields)));
     }
     await Promise.all(work);
   };

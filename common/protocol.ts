@@ -20,7 +20,7 @@ export const MAX_DEPTH = 20;
 export const MAX_PATH_SEGMENTS = 8;
 
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
-const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
+const FIELD_NAME = /^[A-Za-z0-9_]{1,128}$/;
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [key: string]: WireValue };

@@ -108,10 +108,24 @@ export interface DonorOffer {
 }
 
 export interface ChatWindow {
+  /** The requester and one donor who offered on the request, in either order. */
   users: string[];
+  /** The request the window was made for; only its requester may make the window. */
+  requestId: string;
+  /** The donor offer under `requests/{requestId}/donors` whose donor is the other member. */
+  offerId: string;
   lastVisit?: StoreTime;
+  /** Messages since the last visit of either member: kept for readers that predate `unread`. */
   newMsgsCount?: number;
   latestMsg?: string;
+  /** Per member id: the messages sent to that member since his own last visit. Raised only by the backend. */
+  unread?: Record<string, number>;
+}
+
+/** The messages `userId` has not seen in `window`; a member without an entry has none. */
+export function unreadCount(window: Pick<ChatWindow, 'unread'>, userId: string): number {
+  const n = window.unread && Object.hasOwn(window.unread, userId) ? window.unread[userId] : undefined;
+  return typeof n === 'number' ? n : 0;
 }
 
 export interface ChatMessage {

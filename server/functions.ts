@@ -2,7 +2,7 @@
 // store triggers, over the shared logic in backend/.
 
 import { MAX_TOKENS, checkAuthorization, notifyNearByUsers, validateNotifyBody, type PushSender } from '../backend/notify';
-import { offerTrigger, type OfferTriggerDeps } from '../backend/triggers';
+import { messageTrigger, offerTrigger, type OfferTriggerDeps } from '../backend/triggers';
 import { HttpError, type Route } from './http';
 import { increment, type DocStore } from './store';
 import type { WireValue } from '../common/protocol';
@@ -51,6 +51,11 @@ export function triggerDeps(store: DocStore, send: PushSender, log?: (line: stri
 
 /** Registers the backend's store triggers. */
 export function attachTriggers(store: DocStore, send: PushSender, log?: (line: string) => void): void {
-  const onOffer = offerTrigger(triggerDeps(store, send, log));
-  store.onCommit((changes) => void onOffer(changes));
+  const deps = triggerDeps(store, send, log);
+  const onOffer = offerTrigger(deps);
+  const onMessage = messageTrigger(deps);
+  store.onCommit((changes) => {
+    void onOffer(changes);
+    void onMessage(changes);
+  });
 }

@@ -5,7 +5,6 @@
 import type { PageEntry, PageRegistry } from '../platform/ui';
 import { HomePage } from '../pages/home/home.page';
 import { StartPage } from '../pages/start/start.page';
-import { notBuilt } from '../pages/not-built.page';
 import { DashboardPage } from '../pages/dashboard/dashboard.page';
 import { YourRequestsPage } from '../pages/your-requests/your-requests.page';
 import { AroundRequestsPage } from '../pages/around-requests/around-requests.page';
@@ -15,7 +14,6 @@ const now = (cls: CustomElementConstructor) => () => Promise.resolve(cls);
 /** A screen loaded on first use, with the Ionic components that only such screens draw. */
 const onUse = (page: () => Promise<CustomElementConstructor>) => () =>
   Promise.all([import('../platform/ui/ionic-extras').then((m) => m.defineExtras()), page()]).then(([, cls]) => cls);
-const later = (title: string) => () => Promise.resolve(notBuilt(title));
 
 export const screens = {
   // Loaded with the app.
@@ -26,8 +24,8 @@ export const screens = {
   AroundRequestsPage: { segment: 'around-requests', load: now(AroundRequestsPage) },
   // Loaded on first use.
   AllUserReviewsPage: { segment: 'all-user-reviews', load: onUse(() => import('../pages/all-user-reviews/all-user-reviews.page').then((m) => m.AllUserReviewsPage)) },
-  ChatWindowPage: { segment: 'chat-window', load: later('Chat') },
-  ChatsPage: { segment: 'chats', load: later('Chats') },
+  ChatWindowPage: { segment: 'chat-window', load: onUse(() => import('../pages/chat-window/chat-window.page').then((m) => m.ChatWindowPage)) },
+  ChatsPage: { segment: 'chats', load: onUse(() => import('../pages/chats/chats.page').then((m) => m.ChatsPage)) },
   FaqsPage: { segment: 'faqs', load: onUse(() => import('../pages/faqs/faqs.page').then((m) => m.FaqsPage)) },
   MapviewDashboardPage: { segment: 'mapview-dashboard', load: onUse(() => import('../pages/mapview-dashboard/mapview-dashboard.page').then((m) => m.MapviewDashboardPage)) },
   ProfilePage: { segment: 'profile', load: onUse(() => import('../pages/profile/profile.page').then((m) => m.ProfilePage)) },

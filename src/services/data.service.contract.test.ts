@@ -298,7 +298,7 @@ describe.each(targets)('DataService on the $name', (target) => {
       const r = (await store.getDoc(`requests/${req}`)).data()!;
       expect(r.newDonorsCount).toBe(0);
 
-      const win = await data.createWindow({ users: [donorId, 'asker'] });
+      const win = await data.createWindow({ users: [donorId, 'asker'], requestId: req, offerId });
       await data.updateDonorChatWindow(req, offerId, win);
       const withWindow = await nextDelivery<Entry<DonorOffer>[]>((n, e) => data.watchAcceptedUsers(req, n, e), (l) => l[0]?.windowId === win);
       expect(withWindow[0].windowId).toBe(win);
@@ -306,8 +306,8 @@ describe.each(targets)('DataService on the $name', (target) => {
 
     it('lists the windows of a member and their messages oldest first', async () => {
       const a = uid('a');
-      const w = await data.createWindow({ users: [a, 'b'] });
-      await data.createWindow({ users: ['c', 'd'] });
+      const w = await data.createWindow({ users: [a, 'b'], requestId: 'r', offerId: 'o' });
+      await data.createWindow({ users: ['c', 'd'], requestId: 'r', offerId: 'o' });
       const mine = await nextDelivery<Entry<ChatWindow>[]>((n, e) => data.watchYourChatWindows(a, n, e), (l) => l.length > 0);
       expect(mine.map((x) => x.id)).toEqual([w]);
       for (const text of ['one', 'two', 'three']) {
@@ -315,8 +315,24 @@ describe.each(targets)('DataService on the $name', (target) => {
       }
       const msgs = await nextDelivery<ChatMessage[]>((n, e) => data.watchWindowMessages(w, n, e), (l) => l.length === 3);
       expect(msgs.map((m) => m.message)).toEqual(['one', 'two', 'three']);
-      await data.updateWindowLastVisit(w);
-      expect(await data.openWindow(w)).toMatchObject({ id: w, users: [a, 'b'], newMsgsCount: 0 });
+      await data.updateWindowLastVisit(w, a);
+      expect(await data.openWindow(w)).toMatchObject({ id: w, users: [a, 'b'], requestId: 'r', offerId: 'o', newMsgsCount: 0, unread: { [a]: 0 } });
+    });
+
+    it('clears only the visitor\'s unread count at a visit, also in a window that has none yet', async () => {
+      const a = uid('a');
+      const b = uid('b');
+      const w = await data.createWindow({ users: [a, b], requestId: 'r', offerId: 'o', newMsgsCount: 5, unread: { [a]: 2, [b]: 3 } });
+      await data.updateWindowLastVisit(w, a);
+      const afterA = (await data.openWindow(w))!;
+      expect(afterA).toMatchObject({ newMsgsCount: 0, unread: { [a]: 0, [b]: 3 } });
+      expect(afterA.lastVisit!.toMillis()).toBeGreaterThan(Date.now() - 60_000);
+      await data.updateWindowLastVisit(w, b);
+      expect((await data.openWindow(w))!.unread).toEqual({ [a]: 0, [b]: 0 });
+
+      const older = await data.createWindow({ users: [a, b], requestId: 'r', offerId: 'o', newMsgsCount: 1 });
+      await data.updateWindowLastVisit(older, b);
+      expect((await data.openWindow(older))!.unread).toEqual({ [b]: 0 });
     });
   });
 });

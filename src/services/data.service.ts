@@ -353,8 +353,9 @@ export class DataService {
     return this.store.addDoc(CHATS, { ...window });
   }
 
-  updateWindowLastVisit(windowId: string): Promise<void> {
-    return this.store.updateDoc(`${CHATS}/${windowId}`, { lastVisit: this.stamp(), newMsgsCount: 0 });
+  /** The member `userId` leaves the window: his own unread count is cleared, the other member's stays. */
+  updateWindowLastVisit(windowId: string, userId: string): Promise<void> {
+    return this.store.updateDoc(`${CHATS}/${windowId}`, { lastVisit: this.stamp(), newMsgsCount: 0, [`unread.${userId}`]: 0 });
   }
 
   /** Every chat window the user is a member of. */

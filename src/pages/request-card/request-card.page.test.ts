@@ -375,7 +375,7 @@ describe("the requester's face", () => {
     button(actions, 'Chat').click();
 
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('ChatWindowPage'));
-    expect(data.createWindow).toHaveBeenCalledWith({ users: ['d1', 'asker'] });
+    expect(data.createWindow).toHaveBeenCalledWith({ users: ['asker', 'd1'], requestId: 'r1', offerId: 'o1' });
   });
 
   it('looks each place up once however often the offers are delivered', async () => {
@@ -443,7 +443,7 @@ describe("the requester's face", () => {
     const { page, data } = await openCard(requester);
     await page.chatTo(offer('o1', 'd1', 'Ravi', north(2)));
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('ChatWindowPage'));
-    expect(data.createWindow).toHaveBeenCalledWith({ users: ['d1', 'asker'] });
+    expect(data.createWindow).toHaveBeenCalledWith({ users: ['asker', 'd1'], requestId: 'r1', offerId: 'o1' });
     expect(data.updateDonorChatWindow).toHaveBeenCalledWith('r1', 'o1', 'window-id');
     expect(testUi.ui.nav.active?.params).toEqual({ data: requester, window: 'window-id' });
 
@@ -451,6 +451,46 @@ describe("the requester's face", () => {
     await page.chatTo(offer('o1', 'd1', 'Ravi', north(2), { windowId: 'window-id' }));
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('ChatWindowPage'));
     expect(data.createWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes one window per offer: a second tap while the chat opens, or before the offers bring its id back, makes none', async () => {
+    const { page, data } = await openCard(requester);
+    let made!: (id: string) => void;
+    data.createWindow.mockImplementationOnce(() => new Promise((resolve) => (made = resolve)));
+    const listed = offer('o1', 'd1', 'Ravi', north(2));
+
+    const first = page.chatTo(listed);
+    await page.chatTo(listed);
+    made('w-made');
+    await first;
+    expect(testUi.ui.nav.active?.name).toBe('ChatWindowPage');
+    expect(testUi.ui.nav.depth).toBe(3);
+    await testUi.ui.nav.pop();
+
+    await page.chatTo(listed);
+    expect(testUi.ui.nav.active?.params).toEqual({ data: requester, window: 'w-made' });
+    expect(data.createWindow).toHaveBeenCalledTimes(1);
+    expect(data.updateDonorChatWindow.mock.calls).toEqual([['r1', 'o1', 'w-made']]);
+
+    // Another donor's offer gets its own window.
+    await testUi.ui.nav.pop();
+    await page.chatTo(offer('o2', 'd2', 'Meena', north(1)));
+    expect(data.createWindow).toHaveBeenLastCalledWith({ users: ['asker', 'd2'], requestId: 'r1', offerId: 'o2' });
+  });
+
+  it('opens no chat when the window cannot be made, logs, and tries again at the next tap', async () => {
+    const { page, data, log } = await openCard(requester);
+    data.createWindow.mockRejectedValueOnce(new Error('permission-denied'));
+    const listed = offer('o1', 'd1', 'Ravi', north(2));
+
+    await page.chatTo(listed);
+    expect(testUi.ui.nav.active?.name).toBe('RequestCardPage');
+    expect(log).toHaveBeenCalledWith('Creating the chat window failed:', expect.objectContaining({ message: 'permission-denied' }));
+    expect(data.updateDonorChatWindow).not.toHaveBeenCalled();
+
+    await page.chatTo(listed);
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('ChatWindowPage'));
+    expect(data.createWindow).toHaveBeenCalledTimes(2);
   });
 
   it.each<[string, boolean]>([

@@ -44,6 +44,9 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
   /** The signed-in user, with the position an offer obtained when the record had none. */
   private donor: UserRecord | undefined;
   private readonly lookingUp = new Set<string>();
+  /** Chat windows this card made, by offer, until the offer carries its own `windowId`. */
+  private readonly windows = new Map<string, string>();
+  private openingChat = false;
   private map: MapView | undefined;
 
   private get request(): ShownRequest | undefined {
@@ -206,25 +209,35 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
     }
   }
 
-  /** Opens the chat with a donor, making the window on the first chat. */
+  /**
+   * Opens the chat with a donor, making the window on the first chat. Until the live offers
+   * bring the window's id back, the card remembers it, and a tap while a chat is being
+   * opened is ignored, so no offer gets a second window.
+   */
   async chatTo(offer: Entry<DonorOffer>): Promise<void> {
     const { data, ui, log } = this.ctx;
     const request = this.request;
     const user = this.currentUser(this.params.data);
-    if (!request || !user) return;
-    let windowId = offer.windowId;
-    if (!windowId) {
-      try {
-        windowId = await data.createWindow({ users: [offer.userId, user.userId] });
-      } catch (error) {
-        log('Creating the chat window failed:', error);
-        return;
+    if (!request || !user || !this.isRequester || this.openingChat) return;
+    this.openingChat = true;
+    try {
+      let windowId = offer.windowId ?? this.windows.get(offer.id);
+      if (!windowId) {
+        try {
+          windowId = await data.createWindow({ users: [user.userId, offer.userId], requestId: request.id, offerId: offer.id });
+        } catch (error) {
+          log('Creating the chat window failed:', error);
+          return;
+        }
+        this.windows.set(offer.id, windowId);
+        // The live offers bring the id back; the chat does not wait for that write.
+        data.updateDonorChatWindow(request.id, offer.id, windowId).catch((error) => log('Recording the chat window failed:', error));
       }
-      // The live offers bring the id back; the chat does not wait for that write.
-      data.updateDonorChatWindow(request.id, offer.id, windowId).catch((error) => log('Recording the chat window failed:', error));
+      if (this.isDiscarded) return;
+      await ui.nav.push('ChatWindowPage', { data: user, window: windowId }).catch((error) => log('Opening the chat failed:', error));
+    } finally {
+      this.openingChat = false;
     }
-    if (this.isDiscarded) return;
-    ui.nav.push('ChatWindowPage', { data: user, window: windowId }).catch((error) => log('Opening the chat failed:', error));
   }
 
   /** Opens the donor's card. */
