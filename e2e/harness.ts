@@ -2,7 +2,7 @@
 // temporary database, and headless Chromium driven by playwright-core at phone size.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -43,12 +43,16 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
+/** `config`: keys that replace those of the example configuration the app is served. */
+export async function startE2E(options: { config?: Record<string, unknown> } = {}): Promise<E2E> {
   ensureBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'hemvale-e2e-'));
   const serverLog: string[] = [];
+  const appConfigFile = join(dir, 'config.json');
+  const example = JSON.parse(readFileSync(join(ROOT, 'config.example.json'), 'utf8')) as Record<string, unknown>;
+  writeFileSync(appConfigFile, JSON.stringify({ ...example, ...options.config }));
   const backend = await startHemvale(
-    { ...readSettings({}), port: 0, dbFile: join(dir, 'e2e.db'), testOutbox: true, demo: false, phoneSecret: 'e2e-secret-0123456789abcdef' },
+    { ...readSettings({}), appConfigFile, port: 0, dbFile: join(dir, 'e2e.db'), testOutbox: true, demo: false, phoneSecret: 'e2e-secret-0123456789abcdef' },
     (line) => serverLog.push(line),
   );
   const browser = await chromium.launch({

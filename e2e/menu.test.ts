@@ -112,6 +112,8 @@ describe('the side menu', { timeout: 60_000 }, () => {
     expect(await asha.locator('ion-menu .side-menu-name').textContent()).toBe(ASHA.name);
     expect(await asha.locator('ion-menu .side-menu-phone').textContent()).toBe(ASHA.phone);
     expect(await entryText(asha, 'Donate')).toBe('Donate O+');
+    // Chat is switched off by the configuration.
+    expect(await asha.locator('ion-menu .side-menu-entry', { hasText: 'Chats' }).count()).toBe(0);
     await asha.locator('ion-menu .side-menu-entry', { hasText: 'Search Donors' }).click();
 
     for (const [entry, title] of [

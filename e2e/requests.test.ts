@@ -219,6 +219,8 @@ describe('the road of a blood request', { timeout: 60_000 }, () => {
     await panel.getByText(DONOR.name, { exact: true }).click();
     await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true');
     await panel.getByText(`${DONOR.name}, wanted to donate B+ blood.`).waitFor();
+    // Chat is switched off by the configuration: no way into it.
+    expect(await panel.getByRole('button', { name: 'Chat' }).count()).toBe(0);
 
     await card.locator('ion-back-button').click();
     await card.waitFor({ state: 'detached' });

@@ -1,0 +1,143 @@
+// A conversation between a requester and a donor who offered, on two phones with chat
+// switched on: the requester opens the chat from the donor's panel on the request card, the
+// donor finds it in the chat list with its unread mark, both talk live, and a reader who
+// scrolled back stays there while new messages arrive.
+//
+// The cases run in order and each goes on from where the one before left both phones.
+
+import { geohashForLocation } from 'geofire-common';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireData } from '../common/protocol';
+import { HERE, startE2E, type E2E } from './harness';
+
+type Point = { latitude: number; longitude: number };
+
+const B_POSITIVE = 2;
+const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
+const REQUESTER = { name: 'Kavya Rao', phone: '+919866600001' };
+const DONOR = { name: 'Arjun Shetty', phone: '+919866600002' };
+const REQUEST_ID = 'chat-request-1';
+
+const located = (p: Point) => ({ geopoint: { __geo: [p.latitude, p.longitude] }, geohash: geohashForLocation([p.latitude, p.longitude], 10) });
+const north = (from: Point, km: number): Point => ({ latitude: from.latitude + (km / 6371) * (180 / Math.PI), longitude: from.longitude });
+
+let e2e: E2E;
+let requester: Page;
+let donor: Page;
+const uids = { requester: '', donor: '' };
+let windowId = '';
+
+async function seedUser(who: typeof REQUESTER, at: Point): Promise<{ uid: string; session: string }> {
+  const { uid, token } = await e2e.backend.accounts.signUp(`${who.phone.slice(1)}@hemvale.app`, `${who.phone}-password`);
+  const data: WireData = {
+    userId: uid, displayName: who.name, phoneNumber: who.phone, progress: 3, bloodGroup: B_POSITIVE,
+    settings: SETTINGS, location: located(at), timestamp: { __serverTime: true },
+  };
+  await e2e.backend.store.write('backend', { kind: 'set', path: `users/${uid}`, data });
+  return { uid, session: JSON.stringify({ uid, token }) };
+}
+
+async function phoneOnStart(session: string, at: Point): Promise<Page> {
+  const { context, page } = await e2e.newPhone({ position: at });
+  page.setDefaultTimeout(20_000);
+  await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
+  await page.goto(e2e.url);
+  await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
+  return page;
+}
+
+async function tapEntry(page: Page, title: string): Promise<void> {
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
+  await page.locator('ion-menu .side-menu-entry', { hasText: title }).click();
+  await page.locator('ion-menu').waitFor({ state: 'hidden' });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const window = page.locator('chat-window-page');
+  await expect.poll(() => window.locator('.chat-send').getAttribute('disabled')).toBeNull();
+  await window.locator('.chat-input input').fill(text);
+  await window.locator('.chat-send').click();
+}
+
+const bubbles = (page: Page) =>
+  page.locator('chat-window-page .chat-bubble').evaluateAll((all) =>
+    all.map((b) => [b.classList.contains('chat-own') ? 'own' : 'other', b.querySelector('.chat-text')?.textContent?.trim()]),
+  );
+
+beforeAll(async () => {
+  e2e = await startE2E({ config: { chat: true } });
+  const r = await seedUser(REQUESTER, HERE);
+  const d = await seedUser(DONOR, north(HERE, 3));
+  uids.requester = r.uid;
+  uids.donor = d.uid;
+  await e2e.backend.store.write('backend', {
+    kind: 'set',
+    path: `requests/${REQUEST_ID}`,
+    data: {
+      group: B_POSITIVE, expired: false, neededBy: new Date(Date.now() + 6 * 3_600_000).toISOString(), message: 'Two units at Manipal',
+      userId: uids.requester, userName: REQUESTER.name, condition: 'Critical', providesTrans: true, status: 0,
+      location: located(HERE), timestamp: { __serverTime: true }, lastVisit: { __serverTime: true },
+    },
+  });
+  await e2e.backend.store.write('backend', {
+    kind: 'set',
+    path: `requests/${REQUEST_ID}/donors/offer-1`,
+    data: { userId: uids.donor, name: DONOR.name, number: DONOR.phone, location: { __geo: [north(HERE, 3).latitude, HERE.longitude] }, timestamp: { __serverTime: true } },
+  });
+  requester = await phoneOnStart(r.session, HERE);
+  donor = await phoneOnStart(d.session, north(HERE, 3));
+}, 120_000);
+afterAll(() => e2e?.close());
+
+describe('a conversation about a request', { timeout: 60_000 }, () => {
+  it('opens from the donor\'s panel on the request card and sends the first message', async () => {
+    await tapEntry(requester, 'Your Requests');
+    await requester.locator('your-requests-page .request-row').click();
+    const panel = requester.locator('request-card-page donor-accordian');
+    await panel.getByText(DONOR.name, { exact: true }).click();
+    await panel.getByRole('button', { name: 'Chat' }).click();
+    await requester.locator('chat-window-page ion-title', { hasText: DONOR.name }).waitFor();
+    await send(requester, 'Hello');
+    await expect.poll(() => bubbles(requester)).toEqual([['own', 'Hello']]);
+    const offer = e2e.backend.db.prepare('SELECT data FROM docs WHERE parent = ? AND id = ?').get(`requests/${REQUEST_ID}/donors`, 'offer-1') as { data: string };
+    windowId = JSON.parse(offer.data).windowId;
+    expect(windowId).toEqual(expect.any(String));
+  });
+
+  it('shows the donor the window with the message and an unread mark, and the answer reaches the requester live', async () => {
+    await tapEntry(donor, 'Chats');
+    const row = donor.locator('chats-page .chat-row');
+    await row.locator('.chat-last', { hasText: 'Hello' }).waitFor();
+    expect(await row.locator('.chat-unread').textContent()).toBe('1');
+    await row.click();
+    await donor.locator('chat-window-page ion-title', { hasText: REQUESTER.name }).waitFor();
+    await expect.poll(() => bubbles(donor)).toEqual([['other', 'Hello']]);
+    await send(donor, 'On my way');
+    await expect.poll(() => bubbles(requester)).toEqual([
+      ['own', 'Hello'],
+      ['other', 'On my way'],
+    ]);
+  });
+
+  it('leaves a reader who scrolled back where he is when a message arrives', async () => {
+    for (let i = 1; i <= 50; i++) {
+      await e2e.backend.store.write('backend', {
+        kind: 'add',
+        collection: `windows/${windowId}/messages`,
+        data: { senderId: uids.donor, recipientId: uids.requester, message: `Update ${i}`, senderName: DONOR.name, type: 'TEXT', timestamp: { __serverTime: true } },
+      });
+    }
+    const list = requester.locator('chat-window-page .chat-messages');
+    await requester.locator('chat-window-page .chat-text', { hasText: 'Update 50' }).waitFor();
+    // Arrivals while the reader is at the end keep him there.
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(30);
+
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await send(donor, 'Parking at gate 2');
+    await requester.locator('chat-window-page .chat-text', { hasText: 'Parking at gate 2' }).waitFor();
+    // The old window pulled the view down every 400 ms: give it the time to do so.
+    await requester.waitForTimeout(600);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+});
