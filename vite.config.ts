@@ -1,39 +1,50 @@
-// Builds the app into dist/, which the local backend serves, with the push service worker
-// beside index.html.
+// Builds the app into dist/, which the local backend serves, with the two service workers
+// beside index.html: the push service's and the app's own, which keeps the app for offline starts.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 
 /** As WORKER_FILE in src/platform/firebase/push.ts; at the root, as a worker's scope cannot reach above it. */
 const WORKER_FILE = 'firebase-messaging-sw.js';
 const WORKER_SOURCE = fileURLToPath(new URL('src/platform/firebase/messaging-sw.ts', import.meta.url));
+/** As WORKER_FILE in src/app/offline.ts; at the root, so that its scope holds every app address. */
+const OFFLINE_WORKER_FILE = 'app-sw.js';
+const OFFLINE_WORKER_SOURCE = fileURLToPath(new URL('src/app/offline-worker.ts', import.meta.url));
 
 /**
- * The messaging service worker, bundled on its own into one classic script. As an entry of the
- * app's build it would share the SDK's chunks with the pages (and import them), and it would add
- * a runtime chunk to the first screen's scripts.
+ * A service worker bundled on its own into one classic script. As an entry of the app's build
+ * it would share chunks with the pages (and import them), and it would add a runtime chunk to
+ * the first screen's scripts.
  */
+function bundleWorker(app: ResolvedConfig, worker: { source: string; file: string; define?: Record<string, string> }, write: boolean) {
+  return build({
+    configFile: false,
+    envFile: false,
+    // The dev server bundles it at every request for it: only trouble is worth a line there.
+    logLevel: write ? app.logLevel : 'warn',
+    mode: app.mode,
+    root: app.root,
+    publicDir: false,
+    define: worker.define,
+    build: {
+      outDir: app.build.outDir,
+      emptyOutDir: false,
+      write,
+      target: app.build.target,
+      minify: app.build.minify,
+      sourcemap: app.build.sourcemap,
+      reportCompressedSize: false,
+      rolldownOptions: { input: worker.source, output: { format: 'iife', entryFileNames: worker.file } },
+    },
+  });
+}
+
+/** The push service's worker (src/platform/firebase/messaging-sw.ts). */
 function messagingWorker(): Plugin {
   let app: ResolvedConfig;
-  const bundle = (write: boolean) =>
-    build({
-      configFile: false,
-      envFile: false,
-      // The dev server bundles it at every request for it: only trouble is worth a line there.
-      logLevel: write ? app.logLevel : 'warn',
-      mode: app.mode,
-      root: app.root,
-      publicDir: false,
-      build: {
-        outDir: app.build.outDir,
-        emptyOutDir: false,
-        write,
-        target: app.build.target,
-        minify: app.build.minify,
-        sourcemap: app.build.sourcemap,
-        reportCompressedSize: false,
-        rolldownOptions: { input: WORKER_SOURCE, output: { format: 'iife', entryFileNames: WORKER_FILE } },
-      },
-    });
+  const bundle = (write: boolean) => bundleWorker(app, { source: WORKER_SOURCE, file: WORKER_FILE }, write);
   return {
     name: 'hemvale-messaging-worker',
     configResolved(config) {
@@ -58,10 +69,52 @@ function messagingWorker(): Plugin {
   };
 }
 
+/** Every file below `dir`, as paths relative to it with forward slashes. */
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+/**
+ * What the app's worker keeps at install: the shell, every file of the build (the lazy screens
+ * and the other world's chunks too, so that any screen opens offline) and the public files
+ * (manifest, icons). The version changes with any of their contents, and with it the worker.
+ */
+function keptFiles(bundle: Rolldown.OutputBundle, publicDir: string): { version: string; paths: string[] } {
+  const contents = new Map<string, string | Uint8Array>();
+  for (const [name, file] of Object.entries(bundle)) {
+    if (name.endsWith('.map')) continue;
+    contents.set(name, file.type === 'chunk' ? file.code : file.source);
+  }
+  if (publicDir) for (const name of filesBelow(publicDir)) contents.set(name, readFileSync(join(publicDir, name)));
+  const paths = [...contents.keys()].sort();
+  const hash = createHash('sha256');
+  for (const path of paths) hash.update(path).update('\0').update(contents.get(path)!).update('\0');
+  return { version: hash.digest('hex').slice(0, 16), paths };
+}
+
+/** The app's own worker (src/app/offline-worker.ts), told what to keep once the build is written. */
+function offlineWorker(): Plugin {
+  let app: ResolvedConfig;
+  return {
+    name: 'hemvale-offline-worker',
+    // The dev server never registers it: it would keep modules that change at every edit.
+    apply: 'build',
+    configResolved(config) {
+      app = config;
+    },
+    async writeBundle(_options, bundle) {
+      const kept = keptFiles(bundle, app.publicDir);
+      await bundleWorker(app, { source: OFFLINE_WORKER_SOURCE, file: OFFLINE_WORKER_FILE, define: { HEMVALE_KEPT: JSON.stringify(kept) } }, true);
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src',
   publicDir: 'public',
-  plugins: [messagingWorker()],
+  plugins: [messagingWorker(), offlineWorker()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

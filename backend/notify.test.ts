@@ -9,6 +9,7 @@ describe('validateNotifyBody', () => {
     ['the lowest group and no tokens', { group: 0, registrationTokens: [] }],
     ['the highest group', { group: 7, registrationTokens: ['t1', 't2'] }],
     ['a token of the longest length', { group: 3, registrationTokens: ['x'.repeat(4096)] }],
+    ['a request id of the longest length', { group: 3, registrationTokens: [], requestId: 'r'.repeat(128) }],
   ])('accepts %s', (_name, body) => {
     expect(validateNotifyBody(body)).toEqual(body);
   });
@@ -30,6 +31,9 @@ describe('validateNotifyBody', () => {
     ['a number among the tokens', { group: 1, registrationTokens: [42] }, /registrationTokens\[0\]/],
     ['a null token', { group: 1, registrationTokens: ['a', 'b', null] }, /registrationTokens\[2\]/],
     ['a token one character too long', { group: 1, registrationTokens: ['x'.repeat(4097)] }, /at most 4096/],
+    ['an empty request id', { group: 1, registrationTokens: [], requestId: '' }, /"requestId"/],
+    ['a request id given as a number', { group: 1, registrationTokens: [], requestId: 12 }, /"requestId"/],
+    ['a request id one character too long', { group: 1, registrationTokens: [], requestId: 'r'.repeat(129) }, /at most 128/],
   ])('refuses %s with a text naming what is wrong', (_name, body, error) => {
     const result = validateNotifyBody(body);
     expect(typeof result).toBe('string');
@@ -61,10 +65,10 @@ describe('checkAuthorization', () => {
 
 describe('notifyNearByUsers', () => {
   function recorder(known: string[], failing: string[] = []) {
-    const calls: [string, PushNotification][] = [];
+    const calls: [string, PushNotification, string?][] = [];
     const lines: string[] = [];
-    const send = async (token: string, n: PushNotification) => {
-      calls.push([token, n]);
+    const send = async (token: string, n: PushNotification, forUser?: string) => {
+      calls.push(forUser === undefined ? [token, n] : [token, n, forUser]);
       if (failing.includes(token)) throw new Error(`relay refused ${token}`);
       return known.includes(token);
     };
@@ -100,6 +104,16 @@ describe('notifyNearByUsers', () => {
     expect(log).toContain(tokenHint(failing));
     expect(log).not.toContain(failing);
     expect(log).not.toContain('known-device-token-0123456789');
+  });
+
+  it('with a recipient check, sends a token only to its account and leaves out the others, counted as unknown', async () => {
+    const r = recorder(['tok-a', 'tok-b']);
+    const recipient = async (token: string) =>
+      token === 'tok-a' ? { uid: 'ann' } : token === 'tok-b' ? ('excluded' as const) : ('unknown' as const);
+    const result = await notifyNearByUsers({ group: 2, registrationTokens: ['tok-a', 'tok-b', 'tok-x', 'tok-b'] }, { ...r.deps, recipient });
+    expect(result).toEqual({ sent: 1, unknown: 2 });
+    expect(r.calls.map(([t, , uid]) => [t, uid])).toEqual([['tok-a', 'ann']]);
+    expect(r.lines).toEqual(['notifyNearByUsers: B+ to 3 devices: 1 sent, 2 unknown (1 of them of accounts not of the group).']);
   });
 
   it('hints at most a quarter of a short token', () => {

@@ -20,21 +20,34 @@ export type PushSender = (token: string, notification: PushNotification, forUser
 export interface NotifyBody {
   group: number;
   registrationTokens: string[];
+  /** The request the donors are told of; a request is told of once. */
+  requestId?: string;
 }
 
 export interface NotifyResult {
   sent: number;
+  /** Tokens that reached no device: never registered, or of an account not of the group. */
   unknown: number;
 }
 
+/**
+ * Who a token's push may go to: the account it is bound to, `'unknown'` for a token of no
+ * account, `'excluded'` for one whose account must not have this push.
+ */
+export type Recipient = { uid: string } | 'unknown' | 'excluded';
+
 export interface NotifyDeps {
   send: PushSender;
+  /** Where it is given, a token goes only to its account, and not at all unless it names one. */
+  recipient?: (token: string) => Recipient | Promise<Recipient>;
   log?: (line: string) => void;
 }
 
 export const MAX_TOKEN_LENGTH = 4096;
 /** Most tokens one call may carry. */
 export const MAX_TOKENS = 500;
+/** Longest request id the body may carry. */
+export const MAX_REQUEST_ID_LENGTH = 128;
 
 /** A device token as the push side accepts it: a non-empty text of bounded length. */
 export function isDeviceToken(token: unknown): token is string {
@@ -51,7 +64,7 @@ export function validateNotifyBody(body: unknown): NotifyBody | string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return 'Send a JSON object with "group" and "registrationTokens".';
   }
-  const { group, registrationTokens } = body as Record<string, unknown>;
+  const { group, registrationTokens, requestId } = body as Record<string, unknown>;
   if (typeof group !== 'number' || !Number.isInteger(group) || group < 0 || group >= BLOOD_GROUPS.length) {
     return `"group" must be a whole number from 0 to ${BLOOD_GROUPS.length - 1}.`;
   }
@@ -60,7 +73,12 @@ export function validateNotifyBody(body: unknown): NotifyBody | string {
   if (bad !== -1) {
     return `registrationTokens[${bad}] must be a non-empty text of at most ${MAX_TOKEN_LENGTH} characters.`;
   }
-  return { group, registrationTokens: registrationTokens as string[] };
+  if (requestId !== undefined && (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > MAX_REQUEST_ID_LENGTH)) {
+    return `"requestId" must be a non-empty text of at most ${MAX_REQUEST_ID_LENGTH} characters.`;
+  }
+  return requestId === undefined
+    ? { group, registrationTokens: registrationTokens as string[] }
+    : { group, registrationTokens: registrationTokens as string[], requestId };
 }
 
 function digest(text: string): Buffer {
@@ -88,8 +106,8 @@ export function nearbyRequestNotification(group: number): PushNotification {
 }
 
 /**
- * Sends one push per distinct token. A token the sender does not know counts as `unknown`;
- * a sender failure is logged and counted as neither.
+ * Sends one push per distinct token. A token the sender does not know, or that its recipient
+ * check leaves out, counts as `unknown`; a failure is logged and counted as neither.
  */
 export async function notifyNearByUsers(body: NotifyBody, deps: NotifyDeps): Promise<NotifyResult> {
   const log = deps.log ?? console.log;
@@ -98,7 +116,10 @@ export async function notifyNearByUsers(body: NotifyBody, deps: NotifyDeps): Pro
   const outcomes = await Promise.all(
     tokens.map(async (token) => {
       try {
-        return (await deps.send(token, notification)) ? 'sent' : 'unknown';
+        const to = deps.recipient ? await deps.recipient(token) : undefined;
+        if (to === 'unknown') return 'unknown';
+        if (to === 'excluded') return 'excluded';
+        return (await deps.send(token, notification, to?.uid)) ? 'sent' : 'unknown';
       } catch (e) {
         // The sender's message may quote the token; only its hint goes to the log.
         const why = (e instanceof Error ? e.message : String(e)).split(token).join(tokenHint(token));
@@ -108,7 +129,10 @@ export async function notifyNearByUsers(body: NotifyBody, deps: NotifyDeps): Pro
     }),
   );
   const sent = outcomes.filter((o) => o === 'sent').length;
-  const unknown = outcomes.filter((o) => o === 'unknown').length;
-  log(`notifyNearByUsers: ${BLOOD_GROUPS[body.group]} to ${tokens.length} devices: ${sent} sent, ${unknown} unknown.`);
+  const excluded = outcomes.filter((o) => o === 'excluded').length;
+  // The caller hears of left-out tokens as unknown ones; the log tells them apart.
+  const unknown = outcomes.filter((o) => o === 'unknown').length + excluded;
+  const leftOut = excluded > 0 ? ` (${excluded} of them of accounts not of the group)` : '';
+  log(`notifyNearByUsers: ${BLOOD_GROUPS[body.group]} to ${tokens.length} devices: ${sent} sent, ${unknown} unknown${leftOut}.`);
   return { sent, unknown };
 }

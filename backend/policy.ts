@@ -1,6 +1,17 @@
 // Access policy for every store operation: deny by default, one rule per collection.
 
-import { Collections, GEO_DENSITY } from '../common/schema';
+import { GEO_TAG, TIME_TAG, checkDocumentSize } from '../common/protocol';
+import {
+  BLOOD_GROUPS,
+  CHAT_MESSAGE_MAX_LENGTH,
+  Collections,
+  GEO_DENSITY,
+  MAX_DEVICES,
+  MAX_DEVICE_TOKEN_LENGTH,
+  NEEDED_BY_LATEST_AHEAD_MS,
+  REQUEST_MESSAGE_MAX_LENGTH,
+  type RequestCondition,
+} from '../common/schema';
 
 /**
  * Values as the store keeps them: plain JSON where a timestamp is `{ "__time": ms }`
@@ -29,6 +40,11 @@ export interface PolicyContext {
   now: number;
   /** Reads another stored document (null when missing), for rules that depend on one. */
   read(path: string): StoredData | null;
+  /**
+   * The phone number an account was verified with, or null for an account without one (made
+   * before sign-up needed a verified phone). Absent where the store is served without accounts.
+   */
+  phoneOf?(uid: string): string | null;
 }
 
 /** Returns null when allowed, or the reason for refusing. */
@@ -39,12 +55,24 @@ export const allowAll: AccessPolicy = () => null;
 
 // ---------------------------------------------------------------------------------------
 // The Hemvale policy. A signed-in user reads what the screens show and writes only what the
-// screens write on that user's behalf; counters (`unread` included) and `latestMsg` are raised
-// by the backend, which writes past the policy. firebase/firestore.rules says the same for Cloud Firestore.
+// screens write on that user's behalf, in the shape common/schema.ts gives each collection;
+// counters (`unread` included) and `latestMsg` are raised by the backend, which writes past
+// the policy. firebase/firestore.rules says the same for Cloud Firestore, check for check.
 
-const TIME_TAG = '__time';
 /** Fields that only ever hold the commit time of the write that set them. */
 const SERVER_TIME_FIELDS = ['timestamp', 'lastVisit', 'lastNeedReqActive', 'lastActive'];
+/** Names, reviews and other free texts without a bound of their own on the screens. */
+const MAX_TEXT_LENGTH = 2000;
+const MAX_PHONE_LENGTH = 32;
+/** A date stored as text, e.g. `settings.lastDontedOn`. */
+const MAX_DATE_TEXT_LENGTH = 64;
+const MAX_ID_LENGTH = 128;
+/**
+ * How far a phone's clock may run ahead of the backend's: the request form bounds `neededBy`
+ * by the phone's clock, the policy by the commit time.
+ */
+const CLOCK_ALLOWANCE_MS = 3_600_000;
+const CONDITIONS: readonly RequestCondition[] = ['Critical', 'Average'];
 
 interface Access {
   uid: string;
@@ -53,7 +81,19 @@ interface Access {
   ids: string[];
 }
 
+/** A check of one field's value. */
+type Check = (v: unknown) => boolean;
+interface FieldRule {
+  ok: Check;
+  required: boolean;
+}
+/** The fields a collection's documents may hold, each with its check. */
+type Shape = Readonly<Record<string, FieldRule>>;
+const required = (ok: Check): FieldRule => ({ ok, required: true });
+const optional = (ok: Check): FieldRule => ({ ok, required: false });
+
 interface CollectionRule {
+  shape: Shape;
   get(a: Access): boolean;
   list(a: Access, query: QueryShape): boolean;
   create(a: Access, after: StoredData): boolean;
@@ -105,15 +145,194 @@ function stampsAreServerTime(ctx: PolicyContext, before: StoredData | null, afte
   );
 }
 
+function isPlainMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /**
- * The instant an ISO 8601 date-time text denotes, or NaN. Only the ISO form is accepted;
- * Date.parse alone would also read texts like "0". A text without an offset is local time,
- * which here is the backend's zone, the zone of the phones on its network.
+ * The first field of a write that breaks the shape, or null. A create is judged by every
+ * field it stores and must store the required ones; an update by the fields it touches, so a
+ * document stored before a field was checked still takes the screens' writes. No write
+ * removes a field.
+ */
+function shapeBreak(shape: Shape, before: StoredData | null, after: StoredData): string | null {
+  if (before === null) {
+    const missing = Object.keys(shape).find((k) => shape[k].required && !Object.hasOwn(after, k));
+    if (missing !== undefined) return missing;
+  }
+  const touched = before === null ? Object.keys(after) : changedKeys(before, after);
+  return touched.find((k) => !Object.hasOwn(shape, k) || !Object.hasOwn(after, k) || !shape[k].ok(after[k])) ?? null;
+}
+
+/** A map value, e.g. `settings`, that holds its own shape's fields. */
+const isMapOf =
+  (shape: Shape): Check =>
+  (v) =>
+    isPlainMap(v) && shapeBreak(shape, null, v) === null;
+
+const isText =
+  (max: number): Check =>
+  (v) =>
+    typeof v === 'string' && v.length <= max;
+const isFilledText =
+  (max: number): Check =>
+  (v) =>
+    typeof v === 'string' && v !== '' && v.length <= max;
+const isWhole =
+  (min: number, max: number): Check =>
+  (v) =>
+    Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+const isOneOf =
+  (...values: unknown[]): Check =>
+  (v) =>
+    values.includes(v);
+const isBool: Check = (v) => typeof v === 'boolean';
+const isNumber: Check = (v) => typeof v === 'number';
+const isCount = isWhole(0, Number.MAX_SAFE_INTEGER);
+const isGroup = isWhole(0, BLOOD_GROUPS.length - 1);
+const isPhone = isFilledText(MAX_PHONE_LENGTH);
+const isName = isText(MAX_TEXT_LENGTH);
+
+/** A text that names one document, so that a path built from it cannot reach another collection. */
+function isDocId(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && v.length <= MAX_ID_LENGTH && !v.includes('/');
+}
+
+const isTime: Check = (v) => isPlainMap(v) && Object.keys(v).length === 1 && typeof v[TIME_TAG] === 'number';
+const isGeoPoint: Check = (v) => {
+  if (!isPlainMap(v) || Object.keys(v).length !== 1) return false;
+  const pair = v[GEO_TAG];
+  return Array.isArray(pair) && pair.length === 2 && pair.every((n) => typeof n === 'number');
+};
+const GEOHASH = /^[0-9b-hjkmnp-z]{1,12}$/;
+const isGeoLocation = isMapOf({
+  geopoint: required(isGeoPoint),
+  geohash: required((v) => typeof v === 'string' && GEOHASH.test(v)),
+});
+/** As stored, after any array union or remove of the write. */
+const isDevices: Check = (v) => Array.isArray(v) && v.length <= MAX_DEVICES && v.every(isFilledText(MAX_DEVICE_TOKEN_LENGTH));
+const isMemberPair: Check = (v) => Array.isArray(v) && v.length === 2 && v.every(isDocId);
+
+const NEEDED_BY = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{3}))?Z$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * The instant a `neededBy` text denotes, or NaN. One form only, the one the app stores: UTC
+ * to the second or millisecond, ending in Z, of a real date and time of day. Date.parse alone
+ * rolls 2026-02-30 over into March and reads a text without a zone in the backend's own zone.
+ */
+export function neededByInstant(text: unknown): number {
+  const m = typeof text === 'string' ? NEEDED_BY.exec(text) : null;
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const valid = year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59;
+  if (!valid) return NaN;
+  // setUTCFullYear, unlike Date.UTC, keeps the years 1 to 99 as they are.
+  const at = new Date(0);
+  at.setUTCFullYear(year, month - 1, day);
+  return at.setUTCHours(hour, minute, second, m[7] === undefined ? 0 : Number(m[7]));
+}
+
+/**
+ * The lenient reading the expiry sweep (server/expiry.ts) applies, so that it also marks
+ * requests stored before `neededBy` was checked: any ISO 8601 date-time, a text without an
+ * offset in the backend's zone. Only the ISO form is read; Date.parse alone would also read "0".
  */
 export function isoInstant(text: unknown): number {
   const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
   return typeof text === 'string' && ISO.test(text) ? Date.parse(text) : NaN;
 }
+
+const isNeededBy: Check = (v) => Number.isFinite(neededByInstant(v));
+
+/**
+ * A new request's needed-by time: not passed at the commit, and no later than the request
+ * form offers, by a phone clock up to CLOCK_ALLOWANCE_MS ahead.
+ */
+function neededByInBounds(text: unknown, now: number): boolean {
+  const at = neededByInstant(text);
+  return at >= now && at <= now + NEEDED_BY_LATEST_AHEAD_MS + CLOCK_ALLOWANCE_MS;
+}
+
+const SETTINGS: Shape = {
+  recentlyDonted: required(isBool),
+  phonePrivacy: required(isBool),
+  locMaxLimit: required(isNumber),
+  appNotifications: required(isBool),
+  lastDontedOn: optional(isText(MAX_DATE_TEXT_LENGTH)),
+};
+
+const USER: Shape = {
+  userId: required(isDocId),
+  phoneNumber: required(isPhone),
+  progress: required(isWhole(1, 3)),
+  settings: required(isMapOf(SETTINGS)),
+  timestamp: required(isTime),
+  displayName: optional(isName),
+  bloodGroup: optional(isGroup),
+  location: optional(isGeoLocation),
+  devices: optional(isDevices),
+  lastNeedReqActive: optional(isTime),
+  lastActive: optional(isTime),
+};
+
+const SEARCH: Shape = { bloodGroup: required(isGroup), timestamp: required(isTime) };
+
+const COMMENT: Shape = {
+  rating: required(isWhole(1, 5)),
+  reviewerName: required(isName),
+  reviewerId: required(isDocId),
+  reviewMsg: required(isText(MAX_TEXT_LENGTH)),
+  timestamp: required(isTime),
+};
+
+const REQUEST: Shape = {
+  group: required(isGroup),
+  expired: required(isBool),
+  neededBy: required(isNeededBy),
+  message: required(isFilledText(REQUEST_MESSAGE_MAX_LENGTH)),
+  location: required(isGeoLocation),
+  userId: required(isDocId),
+  userName: required(isName),
+  condition: required(isOneOf(...CONDITIONS)),
+  providesTrans: required(isBool),
+  status: required(isCount),
+  timestamp: required(isTime),
+  lastVisit: required(isTime),
+  newDonorsCount: optional(isCount),
+};
+
+const OFFER: Shape = {
+  userId: required(isDocId),
+  name: required(isName),
+  number: required(isPhone),
+  location: required(isGeoPoint),
+  timestamp: required(isTime),
+  windowId: optional(isDocId),
+};
+
+/** `latestMsg` is missing on purpose: only the backend writes it. */
+const WINDOW: Shape = {
+  users: required(isMemberPair),
+  requestId: required(isDocId),
+  offerId: required(isDocId),
+  lastVisit: optional(isTime),
+  newMsgsCount: optional(isCount),
+  unread: optional(isPlainMap),
+};
+
+const MESSAGE: Shape = {
+  senderId: required(isDocId),
+  recipientId: required(isDocId),
+  message: required(isFilledText(CHAT_MESSAGE_MAX_LENGTH)),
+  senderName: required(isName),
+  type: required(isOneOf('TEXT')),
+  timestamp: required(isTime),
+};
 
 function isMember(uid: string, window: StoredData | null): boolean {
   return window !== null && Array.isArray(window.users) && window.users.includes(uid);
@@ -121,15 +340,6 @@ function isMember(uid: string, window: StoredData | null): boolean {
 
 function parentWindow(a: Access): StoredData | null {
   return a.ctx.read(`${Collections.CHATS}/${a.ids[0]}`);
-}
-
-/** A text that names one document, so that a path built from it cannot reach another collection. */
-function isDocId(v: unknown): v is string {
-  return typeof v === 'string' && v !== '' && !v.includes('/');
-}
-
-function isPlainMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The per-member unread counts of a window; absent counts as none. */
@@ -185,20 +395,35 @@ function isOwnMessage(a: Access, after: StoredData): boolean {
     isMember(a.uid, window) &&
     typeof after.recipientId === 'string' &&
     after.recipientId !== a.uid &&
-    isMember(after.recipientId, window) &&
-    typeof after.message === 'string' &&
-    after.message !== ''
+    isMember(after.recipientId, window)
   );
 }
 
+/**
+ * The account's verified number where the accounts know one; an account made before sign-up
+ * needed a verified phone keeps the number its document was made with.
+ */
+function isOwnNumber(a: Access, before: StoredData | null, after: StoredData): boolean {
+  const verified = a.ctx.phoneOf?.(a.uid) ?? null;
+  if (verified !== null) return after.phoneNumber === verified;
+  return before === null || deepEqual(before.phoneNumber, after.phoneNumber);
+}
+
+/** Registration only moves on; a stored progress that is no number is not held against a write. */
+function progressRises(before: StoredData, after: StoredData): boolean {
+  return typeof before.progress !== 'number' || (after.progress as number) >= before.progress;
+}
+
 const users: CollectionRule = {
+  shape: USER,
   get: signedIn,
   list: signedIn,
-  create: (a, after) => a.ids[0] === a.uid && after.userId === a.uid,
-  update: (a, _before, after) => a.ids[0] === a.uid && after.userId === a.uid,
+  create: (a, after) => a.ids[0] === a.uid && after.userId === a.uid && isOwnNumber(a, null, after),
+  update: (a, before, after) => a.ids[0] === a.uid && after.userId === a.uid && isOwnNumber(a, before, after) && progressRises(before, after),
 };
 
 const searches: CollectionRule = {
+  shape: SEARCH,
   get: (a) => a.ids[0] === a.uid,
   list: (a) => a.ids[0] === a.uid,
   create: (a) => a.ids[0] === a.uid,
@@ -206,46 +431,81 @@ const searches: CollectionRule = {
 };
 
 const comments: CollectionRule = {
+  shape: COMMENT,
   get: signedIn,
   list: signedIn,
-  create: (a, after) => after.reviewerId === a.uid,
+  create: (a, after) => after.reviewerId === a.uid && a.ids[0] !== a.uid,
   update: never,
 };
 
 const requests: CollectionRule = {
+  shape: REQUEST,
   get: signedIn,
   list: signedIn,
-  create: (a, after) => after.userId === a.uid && after.expired === false && after.status === 0 && absentOrZero(after, 'newDonorsCount'),
+  create: (a, after) =>
+    after.userId === a.uid &&
+    after.expired === false &&
+    after.status === 0 &&
+    absentOrZero(after, 'newDonorsCount') &&
+    neededByInBounds(after.neededBy, a.ctx.now),
   update: (a, before, after) => {
     const requesterVisit =
       before.userId === a.uid &&
       changesOnly(before, after, ['lastVisit', 'newDonorsCount']) &&
       unchangedOr(before, after, 'newDonorsCount', 0);
     // Expiry is marked by the backend once the time has passed, and by any reader who notices first.
-    const expiry = changesOnly(before, after, ['expired']) && after.expired === true && isoInstant(before.neededBy) < a.ctx.now;
+    const expiry = changesOnly(before, after, ['expired']) && after.expired === true && neededByInstant(before.neededBy) < a.ctx.now;
     return requesterVisit || expiry;
   },
 };
 
 /**
  * A request takes offers while it is open: not marked expired, and its needed-by time not
- * passed at the commit, marked or not (the mark may still be on its way).
+ * passed at the commit, marked or not (the mark may still be on its way). A needed-by time
+ * that cannot be read is no time to offer for.
  */
-function takesOffers(request: StoredData | null, now: number): boolean {
-  return request !== null && request.expired !== true && !(isoInstant(request.neededBy) < now);
+function takesOffers(request: StoredData, now: number): boolean {
+  return request.expired !== true && neededByInstant(request.neededBy) >= now;
+}
+
+/**
+ * A donor's own offer, under the donor's own id, so one per donor and request: a second is an
+ * update, which only the requester makes. Name and number are those of the donor's record.
+ */
+function isOwnOffer(a: Access, after: StoredData): boolean {
+  const request = a.ctx.read(`${Collections.REQUESTS}/${a.ids[0]}`);
+  const donor = a.ctx.read(`${Collections.USERS}/${a.uid}`);
+  return (
+    a.ids[1] === a.uid &&
+    after.userId === a.uid &&
+    request !== null &&
+    request.userId !== a.uid &&
+    takesOffers(request, a.ctx.now) &&
+    donor !== null &&
+    after.name === (donor.displayName ?? '') &&
+    after.number === donor.phoneNumber &&
+    after.windowId === undefined
+  );
+}
+
+/** The requester records the chat window opened for this very offer. */
+function isOfferWindow(a: Access, before: StoredData, after: StoredData): boolean {
+  if (a.ctx.read(`${Collections.REQUESTS}/${a.ids[0]}`)?.userId !== a.uid) return false;
+  if (!changesOnly(before, after, ['windowId']) || !isDocId(after.windowId)) return false;
+  const window = a.ctx.read(`${Collections.CHATS}/${after.windowId}`);
+  return window !== null && window.requestId === a.ids[0] && window.offerId === a.ids[1];
 }
 
 const donors: CollectionRule = {
+  shape: OFFER,
   get: signedIn,
   list: signedIn,
-  create: (a, after) => after.userId === a.uid && takesOffers(a.ctx.read(`${Collections.REQUESTS}/${a.ids[0]}`), a.ctx.now),
-  update: (a, before, after) =>
-    a.ctx.read(`${Collections.REQUESTS}/${a.ids[0]}`)?.userId === a.uid &&
-    changesOnly(before, after, ['windowId']) &&
-    typeof after.windowId === 'string',
+  create: isOwnOffer,
+  update: isOfferWindow,
 };
 
 const windows: CollectionRule = {
+  shape: WINDOW,
   get: (a) => isMember(a.uid, a.ctx.read(`${Collections.CHATS}/${a.ids[0]}`)),
   // Only a query that is itself limited to the user's windows can be judged without reading them.
   list: (a, q) => q.where.some((w) => w.field === 'users' && w.op === 'array-contains' && w.value === a.uid),
@@ -254,13 +514,14 @@ const windows: CollectionRule = {
 };
 
 const messages: CollectionRule = {
+  shape: MESSAGE,
   get: (a) => isMember(a.uid, parentWindow(a)),
   list: (a) => isMember(a.uid, parentWindow(a)),
   create: isOwnMessage,
   update: never,
 };
 
-const geodensity: CollectionRule = { get: signedIn, list: signedIn, create: never, update: never };
+const geodensity: CollectionRule = { shape: {}, get: signedIn, list: signedIn, create: never, update: never };
 
 /** Keyed by the collection names along a path: `requests/{id}/donors/{id}` is `requests/donors`. */
 const RULES: Record<string, CollectionRule> = {
@@ -283,6 +544,17 @@ function resolve(path: string, kind: 'document' | 'collection'): { rule: Collect
   return rule ? { rule, ids: segments.filter((_, i) => i % 2 === 1) } : null;
 }
 
+/** Why a write is refused, or null; the shape is judged before the rule, so rules read only checked fields. */
+function judgeWrite(a: Access, rule: CollectionRule, path: string, before: StoredData | null, after: StoredData): string | null {
+  // Cloud Firestore keeps its own limit, in the same unit, so the rules need not say this.
+  const size = checkDocumentSize(after as Parameters<typeof checkDocumentSize>[0]);
+  if (size !== null) return size;
+  const broken = shapeBreak(rule.shape, before, after);
+  if (broken !== null) return `Not allowed: write on "${path}": the field "${broken.slice(0, 60)}" is missing, unknown or of the wrong kind.`;
+  const allowed = stampsAreServerTime(a.ctx, before, after) && (before === null ? rule.create(a, after) : rule.update(a, before, after));
+  return allowed ? null : `Not allowed: write on "${path}".`;
+}
+
 export const hemvalePolicy: AccessPolicy = (ctx, req) => {
   if (ctx.uid === null) return 'Sign in first.';
   const path = req.op === 'list' ? req.query.collection : req.path;
@@ -290,19 +562,12 @@ export const hemvalePolicy: AccessPolicy = (ctx, req) => {
   if (!target) return `"${path}" is not part of the store's schema.`;
   const a: Access = { uid: ctx.uid, ctx, ids: target.ids };
   const { rule } = target;
-  let allowed: boolean;
   switch (req.op) {
     case 'get':
-      allowed = rule.get(a);
-      break;
+      return rule.get(a) ? null : `Not allowed: get on "${path}".`;
     case 'list':
-      allowed = rule.list(a, req.query);
-      break;
+      return rule.list(a, req.query) ? null : `Not allowed: list on "${path}".`;
     case 'write':
-      allowed =
-        stampsAreServerTime(ctx, req.before, req.after) &&
-        (req.before === null ? rule.create(a, req.after) : rule.update(a, req.before, req.after));
-      break;
+      return judgeWrite(a, rule, path, req.before, req.after);
   }
-  return allowed ? null : `Not allowed: ${req.op} on "${path}".`;
 };

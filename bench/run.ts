@@ -1,4 +1,6 @@
 // `npm run bench`: runs every benchmark and prints one `name: value unit` line per figure.
+import { runAbuseBench } from './abuse';
+import { runAbuseMemoryBench } from './abuse-memory';
 import { runLiveBench } from './live';
 import { runPlacesBench } from './places';
 import { runRadiusBench } from './radius';
@@ -12,3 +14,5 @@ await runLiveBench(print);
 await runPlacesBench(print);
 await runStartupBench(print);
 await runSessionBench(print);
+await runAbuseBench(print);
+await runAbuseMemoryBench(print);

@@ -15,7 +15,7 @@ const LOADS = 10;
 export async function runStartupBench(print: Print): Promise<void> {
   const e2e = await startE2E();
   try {
-    const { uid, token } = await e2e.backend.accounts.signUp('bench@hemvale.app', 'bench-password');
+    const { uid, token } = await e2e.backend.accounts.signUp('bench@hemvale.app', 'bench-password', '+919000000001');
     await e2e.backend.store.write('backend', {
       kind: 'set',
       path: `users/${uid}`,

@@ -15,7 +15,9 @@ export const MAX_ARRAY_MARKER_VALUES = 100;
 
 /** Largest client message the backend accepts, in bytes. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
-/** Deepest nesting of maps and arrays inside one document. */
+/** Largest stored document: its JSON text, counted in bytes of UTF-8 as Cloud Firestore counts them. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Deepest nesting of maps and arrays inside one document; a dotted update path nests as deep as its segments. */
 export const MAX_DEPTH = 20;
 export const MAX_PATH_SEGMENTS = 8;
 
@@ -72,6 +74,26 @@ export function pathSegments(path: unknown, kind: 'document' | 'collection'): st
   const even = segments.length % 2 === 0;
   if (kind === 'document' ? !even : even) return `"${path.slice(0, 200)}" is not a ${kind} path.`;
   return segments;
+}
+
+/** Bytes of `text` in UTF-8; a lone surrogate counts as the three bytes of its replacement character. */
+export function utf8Bytes(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Checks the size of a document as it would be stored: an error text, or null. */
+export function checkDocumentSize(data: WireData): string | null {
+  return utf8Bytes(JSON.stringify(data)) > MAX_DOCUMENT_BYTES ? 'The document is larger than 1 MiB.' : null;
 }
 
 /** True for a field name or dotted field path (`settings.phonePrivacy`). */
@@ -165,9 +187,13 @@ export function checkUpdateFields(fields: unknown): string | null {
   if (keys.length === 0) return 'Nothing to update.';
   for (const key of keys) {
     if (!isFieldPath(key)) return `Invalid field path "${key.slice(0, 60)}".`;
+    // `a.b.c` makes or enters a map at each segment but the last: the value lies as deep as
+    // the path is long, as it would in the document `{ a: { b: { c: value } } }`.
+    const depth = key.split('.').length;
+    if (depth - 1 > MAX_DEPTH) return 'The document is nested too deeply.';
     const value = fields[key];
     const marker = arrayMarkerOf(value);
-    const e = marker ? checkArrayMarker(value as Record<string, unknown>, marker.tag) : checkValue(value, 1, true);
+    const e = marker ? checkArrayMarker(value as Record<string, unknown>, marker.tag) : checkValue(value, depth, true);
     if (e) return e;
   }
   return null;

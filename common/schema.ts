@@ -35,6 +35,16 @@ export interface GeoDensity {
 /** Labels of the blood-group index 0..7. */
 export const BLOOD_GROUPS: readonly string[] = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-'];
 
+/** Longest `message` of a blood request: the request form's own bound. */
+export const REQUEST_MESSAGE_MAX_LENGTH = 64;
+/** The latest `neededBy` the request form offers, ahead of the moment the form was made: 72 hours. */
+export const NEEDED_BY_LATEST_AHEAD_MS = 259_200_000;
+/** Longest text of one chat message. */
+export const CHAT_MESSAGE_MAX_LENGTH = 2000;
+/** Most device tokens a user record holds, and the longest token. */
+export const MAX_DEVICES = 20;
+export const MAX_DEVICE_TOKEN_LENGTH = 4096;
+
 /** A store timestamp as read back. */
 export interface StoreTime {
   toMillis(): number;

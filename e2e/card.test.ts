@@ -56,7 +56,7 @@ function commentsOf(userId: string): Record<string, unknown>[] {
 
 beforeAll(async () => {
   e2e = await startE2E();
-  const { uid, token } = await e2e.backend.accounts.signUp('card-searcher@hemvale.app', 'card-password');
+  const { uid, token } = await e2e.backend.accounts.signUp('card-searcher@hemvale.app', 'card-password', '+919822200001');
   session = JSON.stringify({ uid, token });
   await seed(`users/${uid}`, {
     userId: uid,

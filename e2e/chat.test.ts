@@ -29,7 +29,7 @@ const uids = { requester: '', donor: '' };
 let windowId = '';
 
 async function seedUser(who: typeof REQUESTER, at: Point): Promise<{ uid: string; session: string }> {
-  const { uid, token } = await e2e.backend.accounts.signUp(`${who.phone.slice(1)}@hemvale.app`, `${who.phone}-password`);
+  const { uid, token } = await e2e.backend.accounts.signUp(`${who.phone.slice(1)}@hemvale.app`, `${who.phone}-password`, who.phone);
   const data: WireData = {
     userId: uid, displayName: who.name, phoneNumber: who.phone, progress: 3, bloodGroup: B_POSITIVE,
     settings: SETTINGS, location: located(at), timestamp: { __serverTime: true },

@@ -50,7 +50,7 @@ export async function startE2E(options: { config?: Record<string, unknown> } = {
   const serverLog: string[] = [];
   const appConfigFile = join(dir, 'config.json');
   const example = JSON.parse(readFileSync(join(ROOT, 'config.example.json'), 'utf8')) as Record<string, unknown>;
-  writeFileSync(appConfigFile, JSON.stringify({ ...example, ...options.config }));
+  writeFileSync(appConfigFile, JSON.stringify({ ...example, tileUrl: '', ...options.config })); // no test reaches a tile server
   const backend = await startHemvale(
     { ...readSettings({}), appConfigFile, port: 0, dbFile: join(dir, 'e2e.db'), testOutbox: true, demo: false, phoneSecret: 'e2e-secret-0123456789abcdef' },
     (line) => serverLog.push(line),

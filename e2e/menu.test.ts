@@ -28,7 +28,7 @@ let ravi: Page;
 const uids = { asha: '', ravi: '' };
 
 async function seedUser(who: typeof ASHA, at: Point): Promise<{ uid: string; session: string }> {
-  const { uid, token } = await e2e.backend.accounts.signUp(`${who.phone.slice(1)}@hemvale.app`, `${who.phone}-password`);
+  const { uid, token } = await e2e.backend.accounts.signUp(`${who.phone.slice(1)}@hemvale.app`, `${who.phone}-password`, who.phone);
   const data: WireData = {
     userId: uid,
     displayName: who.name,

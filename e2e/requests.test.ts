@@ -48,7 +48,7 @@ let requestId: string;
 
 /** Stores a registered B+ user at `at`; gives the user's id and the session a phone signs in with. */
 async function seedUser(who: typeof REQUESTER, at: Point): Promise<{ uid: string; session: string }> {
-  const { uid, token } = await e2e.backend.accounts.signUp(`${who.device}@hemvale.app`, `${who.device}-password`);
+  const { uid, token } = await e2e.backend.accounts.signUp(`${who.device}@hemvale.app`, `${who.device}-password`, who.phone);
   const data: WireData = {
     userId: uid,
     displayName: who.name,
@@ -167,7 +167,7 @@ describe('the road of a blood request', { timeout: 60_000 }, () => {
     expect(answer.status()).toBe(200);
     const donorDevices = stored('users', uids.donor)[0]!.devices as string[];
     expect(donorDevices).toEqual([DONOR.device, expect.any(String)]);
-    expect(answer.request().postDataJSON()).toEqual({ group: B_POSITIVE, registrationTokens: donorDevices });
+    expect(answer.request().postDataJSON()).toEqual({ group: B_POSITIVE, registrationTokens: donorDevices, requestId });
     await expect.poll(() => e2e.serverLog.filter((l) => l.startsWith('notifyNearByUsers: '))).toEqual([
       'notifyNearByUsers: B+ to 2 devices: 1 sent, 1 unknown.',
     ]);

@@ -39,7 +39,7 @@ describe('signing in with a phone number', { timeout: 60_000 }, () => {
     await enterName(page, 'Asha Rao');
     await pickOption(page, 'blood-entry-page ion-select', 'B+');
     await page.getByRole('button', { name: 'Submit' }).click();
-    await page.getByText('Thank you for registering with Redwarden, Now you can search required blood group.').waitFor();
+    await page.getByText('Thank you for registering with Hemvale, Now you can search required blood group.').waitFor();
     await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
 
     await expect.poll(async () => (await userByPhone(phone))?.location?.geopoint, { timeout: 10_000 }).toEqual({ __geo: [HERE.latitude, HERE.longitude] });

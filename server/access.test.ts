@@ -85,23 +85,25 @@ beforeAll(async () => {
   const user = (id: string) => ({ userId: id, phoneNumber: '+919800000001', progress: 1, settings: { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true }, timestamp: now });
   expect(await alice.call({ op: 'set', path: `users/${aliceId}`, data: user(aliceId) })).toMatchObject({ ok: true });
   expect(await bob.call({ op: 'set', path: `users/${bobId}`, data: user(bobId) })).toMatchObject({ ok: true });
+  expect(await carol.call({ op: 'set', path: `users/${carolId}`, data: user(carolId) })).toMatchObject({ ok: true });
+  const hoursAhead = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
   const placed = (neededBy: string) => ({ group: 2, expired: false, neededBy, message: 'help', userId: aliceId, userName: 'Alice', condition: 'Critical', providesTrans: true, status: 0, timestamp: now, lastVisit: now, location: { geopoint: { __geo: [12.9, 77.6] }, geohash: 'tdr1y' } });
-  const req = await alice.call({ op: 'add', collection: 'requests', data: placed('2099-01-01T00:00:00.000Z') });
+  const req = await alice.call({ op: 'add', collection: 'requests', data: placed(hoursAhead(24)) });
   expect(req).toMatchObject({ ok: true });
   requestId = (req.result as { id: string }).id;
-  const passed = await alice.call({ op: 'add', collection: 'requests', data: placed(new Date(Date.now() - 60_000).toISOString()) });
-  passedId = (passed.result as { id: string }).id;
+  // No client may place a request whose time has passed; one that passed since is stored as it was placed.
+  passedId = await hv.store.write('backend', { kind: 'add', collection: 'requests', data: placed(new Date(Date.now() - 60_000).toISOString()) });
   // The backend marks it expired by itself; the snapshots below must not see that happen.
   await vi.waitFor(() => expect(JSON.parse(hv.store.getDoc('backend', `requests/${passedId}`)!.json)).toMatchObject({ expired: true }));
-  const offered = await bob.call({ op: 'add', collection: `requests/${requestId}/donors`, data: offer(bobId) });
-  offerId = (offered.result as { id: string }).id;
+  expect(await bob.call(offerOn(requestId, bobId))).toMatchObject({ ok: true });
+  offerId = bobId;
   const win = await alice.call({ op: 'add', collection: 'windows', data: { users: [bobId, aliceId], requestId, offerId } });
   expect(win).toMatchObject({ ok: true });
   windowId = (win.result as { id: string }).id;
-  const other = await alice.call({ op: 'add', collection: 'requests', data: placed('2099-01-02T00:00:00.000Z') });
+  const other = await alice.call({ op: 'add', collection: 'requests', data: placed(hoursAhead(25)) });
   otherRequestId = (other.result as { id: string }).id;
-  const carolOffer = await carol.call({ op: 'add', collection: `requests/${otherRequestId}/donors`, data: offer(carolId) });
-  carolOfferId = (carolOffer.result as { id: string }).id;
+  expect(await carol.call(offerOn(otherRequestId, carolId))).toMatchObject({ ok: true });
+  carolOfferId = carolId;
   // Alice writes first, so that Bob has something unread that only he may clear.
   const first = await alice.call({ op: 'add', collection: `windows/${windowId}/messages`, data: message(aliceId, bobId, 'Can you come today?') });
   expect(first).toMatchObject({ ok: true });
@@ -109,7 +111,9 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(stored(`windows/${windowId}`)).toMatchObject({ unread: { [bobId]: 1 } }));
 });
 
-const offer = (userId: string) => ({ userId, name: 'B', number: '1', location: { __geo: [1, 1] }, timestamp: { __serverTime: true } });
+/** A donor's offer as the app writes it: under the donor's id, named and numbered as the donor's record. */
+const offer = (userId: string) => ({ userId, name: '', number: '+919800000001', location: { __geo: [1, 1] }, timestamp: { __serverTime: true } });
+const offerOn = (request: string, userId: string) => ({ op: 'set', path: `requests/${request}/donors/${userId}`, data: offer(userId) });
 const message = (senderId: string, recipientId: string, text: string) => ({ senderId, recipientId, message: text, senderName: 'x', type: 'TEXT', timestamp: { __serverTime: true } });
 const stored = (path: string) => JSON.parse(hv.store.getDoc('backend', path)!.json) as Record<string, unknown>;
 
@@ -131,7 +135,7 @@ describe('the served access policy', () => {
     ['raise a counter', { op: 'update', path: `requests/${requestId}`, fields: { newDonorsCount: 5 } }],
     ['expire a request whose time has not passed', { op: 'update', path: `requests/${requestId}`, fields: { expired: true } }],
     ['offer in another name', { op: 'add', collection: `requests/${requestId}/donors`, data: { userId: aliceId, name: 'A', number: '1', location: { __geo: [1, 1] }, timestamp: { __serverTime: true } } }],
-    ['offer on a request whose time has passed', { op: 'add', collection: `requests/${passedId}/donors`, data: offer(bobId) }],
+    ['offer on a request whose time has passed', offerOn(passedId, bobId)],
     ['add a device to another user', { op: 'update', path: `users/${aliceId}`, fields: { devices: { __arrayUnion: ['bob-device'] } } }],
     ['remove a device of another user', { op: 'update', path: `users/${aliceId}`, fields: { devices: { __arrayRemove: ['alice-device'] } } }],
     ['read a window of others', { op: 'get', path: `windows/${windowId}x` }],
@@ -171,7 +175,7 @@ describe('the served access policy', () => {
   });
 
   it('lets a donor offer on an open request, and a user add and remove the own devices', async () => {
-    expect(await bob.call({ op: 'add', collection: `requests/${requestId}/donors`, data: offer(bobId) })).toMatchObject({ ok: true });
+    expect(await bob.call(offerOn(otherRequestId, bobId))).toMatchObject({ ok: true });
     const devices = () => (JSON.parse(hv.store.getDoc('backend', `users/${aliceId}`)!.json) as { devices?: string[] }).devices;
     expect(await alice.call({ op: 'update', path: `users/${aliceId}`, fields: { devices: { __arrayUnion: ['alice-device', 'alice-tablet'] } } })).toMatchObject({ ok: true });
     expect(await alice.call({ op: 'update', path: `users/${aliceId}`, fields: { devices: { __arrayRemove: ['alice-tablet'] } } })).toMatchObject({ ok: true });

@@ -9,10 +9,10 @@ import type { PushNotification } from '../backend/notify';
 import { hemvalePolicy } from '../backend/policy';
 import { Accounts, accountRoutes } from './accounts';
 import { assemble } from './close-hooks';
-import { StoreSockets } from './connection';
+import { AUTH_DEADLINE_MS, StoreSockets, nestedCollectionsOnly } from './connection';
 import { seedDemo } from './demo';
 import { ExpirySweeper } from './expiry';
-import { attachTriggers, functionRoutes } from './functions';
+import { NotifyLimits, attachTriggers, bloodGroupReader, functionRoutes } from './functions';
 import type { Route } from './http';
 import { startHttpServer } from './http-server';
 import { PhoneVerification, phoneRoutes } from './phone';
@@ -41,33 +41,48 @@ export interface Hemvale extends Backend {
 export function startHemvale(settings: Settings, log: (line: string) => void = console.log): Promise<Hemvale> {
   const appConfig = JSON.parse(readFileSync(settings.appConfigFile, 'utf8')) as Record<string, unknown>;
   return assemble(async (hooks) => {
-    const parts = openStore({ dbFile: settings.dbFile, policy: hemvalePolicy }, hooks);
+    // The policy reads verified numbers from the accounts, which open on the store's database below.
+    const parts = openStore({ dbFile: settings.dbFile, policy: hemvalePolicy, phoneOf: (uid) => accounts.verifiedPhone(uid) }, hooks);
     const { db, store } = parts;
 
-    const accounts = new Accounts(db, Date.now);
+    const phone = new PhoneVerification(db, Date.now, {
+      secret: settings.phoneSecret || serverSecret(db),
+      outbox: (to, text) => log(`SMS to ${to}: ${text}`),
+    });
+    const accounts = new Accounts(db, Date.now, { proofs: phone });
+    hooks.add(() => accounts.close());
     const push = new PushRelay(db, { sessions: (t) => accounts.session(t), log });
     hooks.add(() => push.close());
     const send = (token: string, n: PushNotification, forUser?: string) => push.send(token, n, forUser);
     attachTriggers(store, send, log);
     const expiry = new ExpirySweeper(db, store, { log });
     hooks.add(() => expiry.close());
-    const phone = new PhoneVerification(db, Date.now, {
-      secret: settings.phoneSecret || serverSecret(db),
-      outbox: (to, text) => log(`SMS to ${to}: ${text}`),
-    });
     const routes: Route[] = [
       { method: 'GET', path: '/config.json', handle: () => ({ status: 200, body: appConfig }) },
       ...accountRoutes(accounts),
       ...phoneRoutes(phone, { testOutbox: settings.testOutbox }),
       ...placesRoutes(),
-      ...functionRoutes({ notifyAuthorization: typeof appConfig.notifyAuthorization === 'string' ? appConfig.notifyAuthorization : '', send, log }),
+      ...functionRoutes({
+        notifyAuthorization: typeof appConfig.notifyAuthorization === 'string' ? appConfig.notifyAuthorization : '',
+        send,
+        sessions: (t) => accounts.session(t),
+        deviceOwner: (t) => push.accountOf(t),
+        bloodGroupOf: bloodGroupReader(store),
+        limits: new NotifyLimits(db),
+        log,
+      }),
     ];
 
-    // Store connections look their sessions up in the accounts, and a sign-out ends the
-    // connections of that session: the accounts are made first and told of the sockets here.
-    const storeSockets = new StoreSockets(store, (t) => accounts.session(t));
+    // Store and relay connections look their sessions up in the accounts, and a sign-out ends
+    // the connections of that session: the accounts are made first and told of the sockets here.
+    const storeSockets = new StoreSockets(store, (t) => accounts.session(t), {
+      authDeadlineMs: AUTH_DEADLINE_MS,
+      mayWatchWhole: nestedCollectionsOnly,
+      sessionTimeLeft: (t) => accounts.sessionTimeLeft(t),
+    });
     hooks.add(() => storeSockets.close());
     accounts.onSignOut((token) => storeSockets.endSession(token));
+    accounts.onSignOut((token) => push.endSession(token));
 
     const http = await startHttpServer({ host: settings.host, port: settings.port, staticDir: settings.staticDir, routes, sockets: [storeSockets, push] });
     hooks.add(() => http.close());

@@ -69,7 +69,6 @@ describe('malformed messages', () => {
     ['array remove of a list', '{"id":46,"op":"update","path":"users/a","fields":{"a":{"__arrayRemove":[["x"]]}}}', /only texts and finite numbers/],
     ['array union without a list', '{"id":47,"op":"update","path":"users/a","fields":{"a":{"__arrayUnion":"x"}}}', /needs a list/],
     ['array union of too many values', `{"id":48,"op":"update","path":"users/a","fields":{"a":{"__arrayUnion":${JSON.stringify(Array.from({ length: 101 }, (_, i) => i))}}}}`, /at most 100 values/],
-    ['oversized message', `{"id":19,"op":"set","path":"users/a","data":{"x":"${big}"}}`, /at most/],
   ])('%s', async (_name, raw, error) => {
     const reply = await send(raw);
     expect(reply.ok).toBe(false);
@@ -79,6 +78,14 @@ describe('malformed messages', () => {
   it('refuses binary frames', async () => {
     const reply = await send(Buffer.from('{"id":20,"op":"get","path":"users/a"}'), true);
     expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/Binary/) });
+  });
+
+  it('closes a connection whose message is over the protocol limit, before buffering it whole', async () => {
+    const other = new WebSocket(backend.wsUrl);
+    await new Promise((r) => other.once('open', r));
+    const closed = new Promise<number>((r) => other.once('close', (code) => r(code)));
+    other.send(`{"id":19,"op":"set","path":"users/a","data":{"x":"${big}"}}`);
+    expect(await closed).toBe(1009);
   });
 
   it('wrote nothing and still serves', async () => {

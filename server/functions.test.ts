@@ -1,35 +1,55 @@
 // POST /notifyNearByUsers on a real backend: the caller check, body errors, the token
-// limit, and the counts of a successful fan-out.
+// limit, the counts of a successful fan-out; and the call limits with a fake clock.
 
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushNotification } from '../backend/notify';
-import { functionRoutes } from './functions';
+import { HttpError } from './http';
+import { NotifyLimits, functionRoutes, type FunctionDeps } from './functions';
 import { startTestBackend, type TestBackend } from './testing';
 
 const AUTH = 'aGVtdmFsZS1sb2NhbC1ub3RpZnk=';
-const KNOWN = new Set(['dev-alice', 'dev-bob']);
-const sent: [string, PushNotification][] = [];
+const SESSION = 's-carol';
+/** Accounts of the tokens; `dev-gone` is bound, but its device is gone from the relay. */
+const OWNERS: Record<string, string> = { 'dev-alice': 'alice', 'dev-bob': 'bob', 'dev-gone': 'gone', 'dev-dora': 'dora' };
+const GROUPS: Record<string, number> = { alice: 6, bob: 6, gone: 6, dora: 1 };
+const KNOWN = new Set(['dev-alice', 'dev-bob', 'dev-dora']);
+const sent: [string, PushNotification, string | undefined][] = [];
 
 let backend: TestBackend;
 
+/** The route's collaborators as the backend wires them, with fakes for the accounts, relay and store. */
+function fakeDeps(overrides: Partial<FunctionDeps> = {}): FunctionDeps {
+  return {
+    notifyAuthorization: AUTH,
+    send: (token, n, forUser) => {
+      sent.push([token, n, forUser]);
+      return KNOWN.has(token);
+    },
+    sessions: (t) => (t === SESSION ? 'carol' : null),
+    deviceOwner: (t) => OWNERS[t] ?? null,
+    bloodGroupOf: (uid) => GROUPS[uid] ?? null,
+    // The limits have tests of their own below; here they stay out of the way.
+    limits: new NotifyLimits(new Database(':memory:'), Date.now, 1000),
+    log: () => {},
+    ...overrides,
+  };
+}
+
 beforeAll(async () => {
-  backend = await startTestBackend({
-    routes: functionRoutes({
-      notifyAuthorization: AUTH,
-      send: (token, n) => {
-        sent.push([token, n]);
-        return KNOWN.has(token);
-      },
-      log: () => {},
-    }),
-  });
+  backend = await startTestBackend({ routes: functionRoutes(fakeDeps()) });
 });
 afterAll(() => backend.close());
 
-/** Posts as the request form does, with `authorization` unless it is null. */
-async function post(body: unknown, authorization: string | null = AUTH): Promise<{ status: number; body: Record<string, unknown> }> {
+/** Posts as the request form does, with `authorization` and `session` unless they are null. */
+async function post(
+  body: unknown,
+  authorization: string | null = AUTH,
+  session: string | null = SESSION,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' };
   if (authorization !== null) headers.Authorization = authorization;
+  if (session !== null) headers['X-Hemvale-Session'] = session;
   const res = await fetch(`${backend.url}/notifyNearByUsers`, {
     method: 'POST',
     headers,
@@ -51,8 +71,19 @@ describe('POST /notifyNearByUsers', () => {
     expect(sent.length).toBe(before);
   });
 
+  it.each([
+    ['without a session', null],
+    ['with a session that is not valid', 's-nobody'],
+    ['with the session behind a scheme word', `Bearer ${SESSION}`],
+  ])('answers 401 with the right Authorization but %s, and sends nothing', async (_name, session) => {
+    const before = sent.length;
+    expect(await post(valid, AUTH, session)).toEqual({ status: 401, body: { error: 'Sign in to notify donors.' } });
+    expect(sent.length).toBe(before);
+  });
+
   it('checks the caller before the body', async () => {
     expect((await post({ group: 99 }, 'wrong')).status).toBe(401);
+    expect((await post({ group: 99 }, AUTH, null)).status).toBe(401);
   });
 
   it.each([
@@ -61,6 +92,7 @@ describe('POST /notifyNearByUsers', () => {
     ['a group as a label', { group: 'O+', registrationTokens: [] }, /"group"/],
     ['tokens missing', { group: 1 }, /"registrationTokens" must be a list/],
     ['an empty token', { group: 1, registrationTokens: ['dev-alice', ''] }, /registrationTokens\[1\]/],
+    ['a request id that is no text', { group: 1, registrationTokens: [], requestId: 7 }, /"requestId" must be a non-empty text/],
   ])('answers 400 for %s, with the reason', async (_name, body, error) => {
     const reply = await post(body);
     expect(reply.status).toBe(400);
@@ -74,11 +106,17 @@ describe('POST /notifyNearByUsers', () => {
     expect((await post({ group: 0, registrationTokens: tokens.slice(0, 500) })).status).toBe(200);
   });
 
-  it('sends each distinct token once and answers with the counts', async () => {
+  it('sends each distinct token of the group once, to its own account, and answers with the counts', async () => {
     sent.length = 0;
-    const reply = await post({ group: 6, registrationTokens: ['dev-alice', 'dev-gone', 'dev-bob', 'dev-alice'] });
-    expect(reply).toEqual({ status: 200, body: { sent: 2, unknown: 1 } });
-    expect(sent.map(([t]) => t).sort()).toEqual(['dev-alice', 'dev-bob', 'dev-gone']);
+    const tokens = ['dev-alice', 'dev-gone', 'dev-bob', 'dev-alice', 'dev-dora', 'dev-nobody'];
+    const reply = await post({ group: 6, registrationTokens: tokens });
+    // dora is of another group and dev-nobody is bound to no account: neither is even tried.
+    expect(reply).toEqual({ status: 200, body: { sent: 2, unknown: 3 } });
+    expect(sent.map(([t, , uid]) => [t, uid]).sort()).toEqual([
+      ['dev-alice', 'alice'],
+      ['dev-bob', 'bob'],
+      ['dev-gone', 'gone'],
+    ]);
     expect(sent[0][1]).toMatchObject({ title: 'Blood needed: AB+', data: { page: 'BloodRequests', group: '6' } });
   });
 
@@ -88,9 +126,40 @@ describe('POST /notifyNearByUsers', () => {
 });
 
 describe('an unconfigured notifyNearByUsers', () => {
-  it('refuses even a caller that sends an empty value', async () => {
-    const [route] = functionRoutes({ notifyAuthorization: '', send: () => true, log: () => {} });
-    const call = route.handle({ body: valid, query: new URLSearchParams(), headers: { authorization: '' } });
+  it('refuses even a signed-in caller that sends an empty value', async () => {
+    const [route] = functionRoutes(fakeDeps({ notifyAuthorization: '', send: () => true }));
+    const call = route.handle({ body: valid, query: new URLSearchParams(), headers: { authorization: '', 'x-hemvale-session': SESSION } });
     await expect(call).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+describe('NotifyLimits', () => {
+  const HOUR = 3_600_000;
+  /** Takes the calls in order and answers what each got: 'ok' or the refusal's status and text. */
+  function run(calls: [at: number, uid: string, requestId?: string][], perHour = 3): string[] {
+    let now = 0;
+    const limits = new NotifyLimits(new Database(':memory:'), () => now, perHour);
+    return calls.map(([at, uid, requestId]) => {
+      now = at;
+      try {
+        limits.take(uid, requestId);
+        return 'ok';
+      } catch (e) {
+        return e instanceof HttpError ? `${e.status} ${e.message}` : String(e);
+      }
+    });
+  }
+  const hourly = (minutes: number) => `429 Donors may be notified at most 3 times an hour; try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  const twice = '409 The donors have already been notified of this request.';
+
+  it.each<[string, [number, string, string?][], string[]]>([
+    ['calls past the hourly number, until the oldest is an hour old', [[0, 'a'], [1, 'a', 'r1'], [2, 'a'], [10 * 60_000, 'a'], [HOUR, 'a'], [HOUR + 1, 'a']], ['ok', 'ok', 'ok', hourly(50), 'ok', 'ok']],
+    ['the last minute as "1 minute"', [[0, 'a'], [0, 'a'], [0, 'a'], [HOUR - 1, 'a']], ['ok', 'ok', 'ok', hourly(1)]],
+    ['each account on its own', [[0, 'a'], [0, 'a'], [0, 'a'], [0, 'b'], [0, 'a']], ['ok', 'ok', 'ok', 'ok', hourly(60)]],
+    ['a second call for a request, also a day later', [[0, 'a', 'r1'], [1, 'a', 'r1'], [24 * HOUR, 'a', 'r1'], [24 * HOUR, 'a', 'r2']], ['ok', twice, twice, 'ok']],
+    ['a request id of another account, which uses up nothing of the owner', [[0, 'mallory', 'r1'], [1, 'a', 'r1']], ['ok', 'ok']],
+    ['refused calls, which count for nothing', [[0, 'a', 'r1'], [1, 'a', 'r1'], [2, 'a', 'r1'], [3, 'a'], [4, 'a']], ['ok', twice, twice, 'ok', 'ok']],
+  ])('refuses %s', (_name, calls, answers) => {
+    expect(run(calls)).toEqual(answers);
   });
 });

@@ -1,17 +1,95 @@
 // The backend functions on the local backend: the notifyNearByUsers HTTP route and the
 // store triggers, over the shared logic in backend/.
 
-import { MAX_TOKENS, checkAuthorization, notifyNearByUsers, validateNotifyBody, type PushSender } from '../backend/notify';
+import type Database from 'better-sqlite3';
+import { MAX_TOKENS, checkAuthorization, notifyNearByUsers, validateNotifyBody, type PushSender, type Recipient } from '../backend/notify';
 import { messageTrigger, offerTrigger, type OfferTriggerDeps } from '../backend/triggers';
 import { HttpError, type Route } from './http';
 import { increment, type DocStore } from './store';
 import type { WireValue } from '../common/protocol';
 
+/** The header the app sends its session in; `Authorization` carries the deployment's fixed value. */
+export const SESSION_HEADER = 'x-hemvale-session';
+/** Notification calls one account may make in an hour. */
+export const NOTIFY_CALLS_PER_HOUR = 10;
+
+const HOUR_MS = 60 * 60 * 1000;
+/** How long a notified request is remembered: well past the 72 hours a request stays open. */
+const REQUEST_MEMORY_MS = 7 * 24 * HOUR_MS;
+
 export interface FunctionDeps {
   /** The bare Authorization value callers must send (configuration `notifyAuthorization`); empty turns the route off. */
   notifyAuthorization: string;
   send: PushSender;
+  /** The account of a signed-in session token, or null. */
+  sessions: (token: string) => string | null;
+  /** The account a device token is bound to on the relay, or null. */
+  deviceOwner: (token: string) => string | null;
+  /** The blood group of an account's user document, or null when it has none. */
+  bloodGroupOf: (uid: string) => number | null;
+  /** Counts the calls against their limits. */
+  limits: NotifyLimits;
   log?: (line: string) => void;
+}
+
+/**
+ * The calls each account made, for the limit per hour and the one call per request. Kept in
+ * the database, so that a restart resets neither.
+ */
+export class NotifyLimits {
+  private readonly recent: Database.Statement;
+  private readonly told: Database.Statement;
+  private readonly add: Database.Statement;
+  private readonly prune: Database.Statement;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clock: () => number = Date.now,
+    readonly perHour = NOTIFY_CALLS_PER_HOUR,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS notify_calls (uid TEXT NOT NULL, at INTEGER NOT NULL, request_id TEXT);
+      CREATE INDEX IF NOT EXISTS notify_calls_uid_at ON notify_calls(uid, at);
+      CREATE UNIQUE INDEX IF NOT EXISTS notify_calls_request ON notify_calls(uid, request_id) WHERE request_id IS NOT NULL;
+    `);
+    this.recent = db.prepare('SELECT at FROM notify_calls WHERE uid = ? AND at > ? ORDER BY at LIMIT ?');
+    this.told = db.prepare('SELECT 1 FROM notify_calls WHERE uid = ? AND request_id = ?');
+    this.add = db.prepare('INSERT INTO notify_calls (uid, at, request_id) VALUES (?, ?, ?)');
+    this.prune = db.prepare('DELETE FROM notify_calls WHERE uid = ? AND at <= ? AND (request_id IS NULL OR at <= ?)');
+  }
+
+  /**
+   * Counts a call of `uid`, or throws its refusal. A request id is the caller's own: another
+   * account naming it cannot use up the call of the request's owner.
+   */
+  take(uid: string, requestId: string | undefined): void {
+    const now = this.clock();
+    this.db.transaction(() => {
+      this.prune.run(uid, now - HOUR_MS, now - REQUEST_MEMORY_MS);
+      if (requestId !== undefined && this.told.get(uid, requestId)) {
+        throw new HttpError(409, 'The donors have already been notified of this request.');
+      }
+      const calls = this.recent.all(uid, now - HOUR_MS, this.perHour) as { at: number }[];
+      if (calls.length >= this.perHour) {
+        const minutes = Math.max(1, Math.ceil((calls[0]!.at + HOUR_MS - now) / 60_000));
+        throw new HttpError(
+          429,
+          `Donors may be notified at most ${this.perHour} times an hour; try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        );
+      }
+      this.add.run(uid, now, requestId ?? null);
+    })();
+  }
+}
+
+/** Reads an account's blood group from its user document, as the backend. */
+export function bloodGroupReader(store: DocStore): (uid: string) => number | null {
+  return (uid) => {
+    const doc = store.getDoc('backend', `users/${uid}`);
+    if (!doc) return null;
+    const group = (JSON.parse(doc.json) as Record<string, unknown>).bloodGroup;
+    return typeof group === 'number' ? group : null;
+  };
 }
 
 export function functionRoutes(deps: FunctionDeps): Route[] {
@@ -22,14 +100,24 @@ export function functionRoutes(deps: FunctionDeps): Route[] {
       method: 'POST',
       path: '/notifyNearByUsers',
       async handle(req) {
-        // The caller is checked before anything about the body is looked at or told.
+        // The caller is checked before anything about the body is looked at or told. The
+        // fixed value is served to every app, so it is the session that says who calls.
         if (!checkAuthorization(req.headers.authorization, deps.notifyAuthorization)) throw new HttpError(401, 'Not authorized.');
+        const session = req.headers[SESSION_HEADER];
+        const caller = typeof session === 'string' && session.length > 0 && session.length <= 1024 ? deps.sessions(session) : null;
+        if (caller === null) throw new HttpError(401, 'Sign in to notify donors.');
         const body = validateNotifyBody(req.body);
         if (typeof body === 'string') throw new HttpError(400, body);
         if (body.registrationTokens.length > MAX_TOKENS) {
           throw new HttpError(413, `At most ${MAX_TOKENS} registrationTokens may be sent at once.`);
         }
-        return { status: 200, body: await notifyNearByUsers(body, { send: deps.send, log }) };
+        deps.limits.take(caller, body.requestId);
+        const recipient = (token: string): Recipient => {
+          const uid = deps.deviceOwner(token);
+          if (uid === null) return 'unknown';
+          return deps.bloodGroupOf(uid) === body.group ? { uid } : 'excluded';
+        };
+        return { status: 200, body: await notifyNearByUsers(body, { send: deps.send, recipient, log }) };
       },
     },
   ];

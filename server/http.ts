@@ -7,6 +7,8 @@ export interface RouteRequest {
   body: unknown;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** The client's address as the socket saw it; undefined when a route is called directly. */
+  remote?: string;
 }
 
 export interface RouteReply {

@@ -4,7 +4,10 @@ import { createHmac } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError, type Route } from './http';
-import { PhoneVerification, phoneRoutes } from './phone';
+import {
+  LIMIT_QUERIES, PhoneVerification, phoneRoutes, PROOF_EXPIRED, PROOF_UNKNOWN, PROOF_USED,
+  TOO_MANY_FROM_CLIENT, TOO_MANY_IN_ALL,
+} from './phone';
 
 const MINUTE = 60 * 1000;
 const SECRET = 'test-secret-0123456789';
@@ -15,9 +18,12 @@ let db: Database.Database;
 let sent: { phone: string; text: string }[];
 let phone: PhoneVerification;
 
-function make(secret = SECRET): PhoneVerification {
-  return new PhoneVerification(db, () => now, { secret, outbox: (p, text) => sent.push({ phone: p, text }) });
+function make(secret = SECRET, limits?: ConstructorParameters<typeof PhoneVerification>[2]['limits']): PhoneVerification {
+  return new PhoneVerification(db, () => now, { secret, limits, outbox: (p, text) => sent.push({ phone: p, text }) });
 }
+
+/** The n-th of a run of distinct numbers. */
+const nth = (n: number) => `+91980000${String(n).padStart(4, '0')}`;
 
 beforeEach(() => {
   now = 5_000_000;
@@ -56,6 +62,7 @@ describe('PhoneVerification', () => {
     expect(verified).toEqual({
       accountId: createHmac('sha256', SECRET).update(NUMBER).digest('hex').slice(0, 24),
       phoneNumber: NUMBER,
+      signUpToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     expect(failure(() => phone.verify(attemptId, code)).status).toBe(400);
   });
@@ -141,8 +148,101 @@ describe('PhoneVerification', () => {
     expect(phone.newestCode(NUMBER)).toBeNull();
   });
 
+  it('sends at most twenty codes an hour for one client address, whatever the numbers', () => {
+    phone = make(SECRET, { perMinute: 1000 });
+    for (let i = 0; i < 20; i++) phone.start(nth(i), '10.0.0.1');
+    expect(failure(() => phone.start(nth(20), '10.0.0.1'))).toEqual({ status: 429, message: TOO_MANY_FROM_CLIENT });
+    // The same address in its IPv6-mapped form is the same client; the network of an IPv6 client is one client.
+    expect(failure(() => phone.start(nth(20), '::ffff:10.0.0.1'))).toEqual({ status: 429, message: TOO_MANY_FROM_CLIENT });
+    phone.start(nth(20), '10.0.0.2');
+    for (let i = 0; i < 20; i++) phone.start(nth(100 + i), `2001:db8:0:7::${i + 1}`);
+    expect(failure(() => phone.start(nth(200), '2001:db8:0:7::ff'))).toEqual({ status: 429, message: TOO_MANY_FROM_CLIENT });
+    now += 60 * MINUTE;
+    phone.start(nth(21), '10.0.0.1');
+  });
+
+  it('sends at most thirty codes a minute to anyone, from any addresses', () => {
+    for (let i = 0; i < 30; i++) phone.start(nth(i), `10.0.${i}.1`);
+    expect(failure(() => phone.start(nth(30), '10.1.0.1'))).toEqual({ status: 429, message: TOO_MANY_IN_ALL });
+    now += MINUTE;
+    phone.start(nth(30), '10.1.0.1');
+    expect(sent).toHaveLength(31);
+  });
+
+  it('deletes attempts once they are older than the longest limit window', () => {
+    startWithCode('+919876543211');
+    now += 30 * MINUTE;
+    startWithCode();
+    now += 30 * MINUTE;
+    startWithCode('+919876543212');
+    expect(db.prepare('SELECT phone FROM phone_attempts ORDER BY created').all()).toEqual([{ phone: NUMBER }, { phone: '+919876543212' }]);
+  });
+
+  it.each(Object.entries(LIMIT_QUERIES))('reads and prunes through an index: %s', (_name, sql) => {
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(sql.split('?').length - 1).fill(0)) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join('; ')).toMatch(/USING (COVERING )?INDEX/);
+    expect(plan.filter((p) => /^SCAN /.test(p.detail))).toEqual([]);
+  });
+
+  it('adds the address column to attempts stored before codes were limited per address', () => {
+    db = new Database(':memory:');
+    db.exec(`CREATE TABLE phone_attempts (id TEXT PRIMARY KEY, phone TEXT NOT NULL, code_hash BLOB NOT NULL, created INTEGER NOT NULL,
+      expires INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL DEFAULT 'open')`);
+    db.prepare("INSERT INTO phone_attempts (id, phone, code_hash, created, expires) VALUES ('old', ?, x'00', ?, ?)").run(NUMBER, now, now + 10 * MINUTE);
+    phone = make(SECRET, { perNumber: 2 });
+    phone.start(NUMBER, '10.0.0.1');
+    expect(failure(() => phone.start(NUMBER, '10.0.0.1')).status).toBe(429);
+  });
+
   it('refuses a short secret', () => {
     expect(() => make('short')).toThrow(/secret/);
+  });
+});
+
+describe('sign-up tokens', () => {
+  function verified(number = NUMBER): string {
+    const { attemptId, code } = startWithCode(number);
+    return phone.verify(attemptId, code).signUpToken;
+  }
+
+  it('proves the verified number until used once, and then never again', () => {
+    const token = verified();
+    const other = verified('+919876543211');
+    expect(phone.numberOf(token)).toBe(NUMBER);
+    expect(phone.numberOf(other)).toBe('+919876543211');
+    expect(phone.spend(token)).toBe(NUMBER);
+    expect(failure(() => phone.spend(token))).toEqual({ status: 403, message: PROOF_USED });
+    expect(failure(() => phone.numberOf(token))).toEqual({ status: 403, message: PROOF_USED });
+    expect(phone.spend(other)).toBe('+919876543211');
+  });
+
+  it.each([
+    ['still valid after 4:59', 5 * MINUTE - 1000, null],
+    ['expired after five minutes', 5 * MINUTE, { status: 403, message: PROOF_EXPIRED }],
+    ['forgotten an hour after it expired', 65 * MINUTE, { status: 403, message: PROOF_UNKNOWN }],
+  ])('a token is %s', (_case, later, refusal) => {
+    const token = verified();
+    now += later;
+    verified('+919876543211'); // a later verification is when old tokens are pruned
+    if (refusal === null) expect(phone.numberOf(token)).toBe(NUMBER);
+    else expect(failure(() => phone.spend(token))).toEqual(refusal);
+  });
+
+  it.each([
+    ['a made-up token', () => 'A'.repeat(43)],
+    ['the attempt id', (attemptId: string) => attemptId],
+    ['an empty text', () => ''],
+  ])('knows no %s', (_case, token) => {
+    const { attemptId, code } = startWithCode();
+    phone.verify(attemptId, code);
+    expect(failure(() => phone.numberOf(token(attemptId)))).toEqual({ status: 403, message: PROOF_UNKNOWN });
+  });
+
+  it('stores a token only as a hash', () => {
+    const token = verified();
+    const dump = JSON.stringify(db.prepare('SELECT * FROM phone_proofs').all());
+    expect(dump).toContain(NUMBER);
+    expect(dump).not.toContain(token);
   });
 });
 
@@ -163,7 +263,18 @@ describe('phoneRoutes', () => {
     const { code } = outbox.body as { code: string };
     expect(sent[0].text).toBe(`Your Hemvale code is ${code}`);
     const verified = await route(routes, 'POST', '/phone/verify').handle(request({ attemptId, code }));
-    expect(verified).toEqual({ status: 200, body: { accountId: expect.stringMatching(/^[0-9a-f]{24}$/), phoneNumber: NUMBER } });
+    expect(verified).toEqual({
+      status: 200,
+      body: { accountId: expect.stringMatching(/^[0-9a-f]{24}$/), phoneNumber: NUMBER, signUpToken: expect.any(String) },
+    });
+  });
+
+  it('counts codes by the address the request came from', async () => {
+    phone = make(SECRET, { perClient: 1 });
+    const start = route(phoneRoutes(phone, { testOutbox: false }), 'POST', '/phone/start');
+    await start.handle({ ...request({ phone: nth(1) }), remote: '10.0.0.1' });
+    expect(failure(() => start.handle({ ...request({ phone: nth(2) }), remote: '10.0.0.1' }))).toEqual({ status: 429, message: TOO_MANY_FROM_CLIENT });
+    await start.handle({ ...request({ phone: nth(2) }), remote: '10.0.0.2' });
   });
 
   it('answers 404 on the test outbox when it is off, or has no code', () => {

@@ -1,10 +1,11 @@
 // Places: reverse lookups against a brute-force search of the raw data, autocomplete's
-// folding, ranking and limits, and the two HTTP routes.
+// folding, word matching, ranking near the user and limits, the places named on a map
+// without tiles, and the HTTP routes.
 
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from './http';
-import { Places, autocomplete, placesRoutes, reverse, type PlaceRow } from './places';
+import { Places, autocomplete, nearbyPlaces, placesRoutes, reverse, type PlaceRow } from './places';
 import { startTestBackend, type TestBackend } from './testing';
 
 interface Row {
@@ -163,8 +164,75 @@ describe('autocomplete', () => {
     expect(autocomplete(query)[0].address).toBe(first);
   });
 
-  it('matches only names that start with the query', () => {
-    for (const p of autocomplete('bhu', 10)) expect(p.address.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()).toMatch(/^bhu/);
+  it('matches the start of any word of a name, names that start with the text first', () => {
+    const folded = autocomplete('bhu', 10).map((p) => p.address.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase());
+    expect(folded).toHaveLength(10);
+    for (const a of folded) expect(a).toMatch(/(^|[^a-z])bhu/);
+    const later = folded.findIndex((a) => !a.startsWith('bhu'));
+    expect(later).toBeGreaterThan(0);
+    expect(folded.slice(later).every((a) => !a.startsWith('bhu'))).toBe(true);
+  });
+
+  describe('typed words', () => {
+    // One region of India; each case names the places it must list, in order.
+    const places = new Places([
+      place('Hosapur', 12, 77, { admin_name: 'Karnātaka', population: '300000' }),
+      place('Hoskote', 12.1, 77, { admin_name: 'Karnātaka', population: '40000' }),
+      place('Old Hosapur', 12.2, 77, { admin_name: 'Karnātaka', population: '900000' }),
+      place('Manipal Nagar', 13, 75, { admin_name: 'Karnātaka', population: '150000' }),
+      place('Karwar', 14.8, 74.1, { admin_name: 'Karnātaka', population: '10000' }),
+      place('Indi', 17, 75.9, { admin_name: 'Karnātaka', population: '30000' }),
+      place('Bigcity', 28, 77, { admin_name: 'Delhi', population: '9000000' }),
+    ]);
+    const names = (query: string) => places.autocomplete(query, 10).map((p) => p.address.split(',')[0]);
+
+    it.each([
+      ['a word the data lacks is passed over', 'Manipul Hos', ['Old Hosapur', 'Hosapur', 'Hoskote']],
+      ['a name that starts with the text before one whose later word matches', 'hos', ['Hosapur', 'Hoskote', 'Old Hosapur']],
+      ['only places matching as many words as the best', 'Old Hos', ['Old Hosapur']],
+      ['words in any order, the region counting too', 'karn hosk', ['Hoskote']],
+      ['a name match before a region match', 'kar', ['Karwar', 'Old Hosapur', 'Hosapur', 'Manipal Nagar', 'Hoskote', 'Indi']],
+      ['the region alone when no name matches', 'karnataka', ['Old Hosapur', 'Hosapur', 'Manipal Nagar', 'Hoskote', 'Indi', 'Karwar']],
+      ['one-letter words are ignored', 'hosk o', ['Hoskote']],
+      ['the country alone ranks after any name', 'ind', ['Indi', 'Bigcity', 'Old Hosapur', 'Hosapur', 'Manipal Nagar', 'Hoskote', 'Karwar']],
+    ])('%s: %j', (_, query, expected) => {
+      expect(names(query)).toEqual(expected);
+    });
+  });
+
+  describe('near the user', () => {
+    const HERE = { latitude: 10, longitude: 76 };
+    const deg = 1 / 111.195; // of latitude per km
+    const places = new Places([
+      place('Bimetro', 40, 76, { population: '20000000', iso2: 'PH', country: 'Philippines' }),
+      place('Biregion', 10 + 300 * deg, 76, { population: '500000' }),
+      place('Bihamlet', 10 + 5 * deg, 76, { population: '900' }),
+      place('Bitown', 10 + 40 * deg, 76, { population: '40000' }),
+      place('Bifar', 10 + 520 * deg, 76, { population: '600000' }),
+    ]);
+    it.each([
+      ['the town (within 50 km), then the region (500 km), then the world', HERE, ['Bitown', 'Bihamlet', 'Biregion', 'Bimetro', 'Bifar']],
+      ['population alone without a position', undefined, ['Bimetro', 'Bifar', 'Biregion', 'Bitown', 'Bihamlet']],
+    ])('ranks %s', (_, near, expected) => {
+      expect(places.autocomplete('bi', 10, near).map((p) => p.address.split(',')[0])).toEqual(expected);
+    });
+
+    it('puts Bengaluru’s places before bigger ones elsewhere in the bundled data', () => {
+      const bengaluru = { latitude: 12.9716, longitude: 77.5946 };
+      expect(autocomplete('Ho')[0].address).toBe('Ho Chi Minh City, Hồ Chí Minh, Vietnam');
+      expect(autocomplete('Ho', 2, bengaluru).map((p) => p.address)).toEqual(['Hosūr, Tamil Nādu, India', 'Hoskote, Karnātaka, India']);
+      expect(autocomplete('Man')[0].address).toBe('Manila, Philippines');
+      expect(autocomplete('Man', 1, bengaluru)[0].address).toBe('Mangalore, Karnātaka, India');
+      expect(autocomplete('Manipal Hos', 1, bengaluru)[0].address).toBe('Hosūr, Tamil Nādu, India');
+    });
+
+    it.each([
+      [{ latitude: 91, longitude: 0 }],
+      [{ latitude: 0, longitude: Number.NaN }],
+      [{ latitude: 0, longitude: -180.5 }],
+    ])('refuses the position %j', (near) => {
+      expect(() => autocomplete('mum', 5, near)).toThrow(HttpError);
+    });
   });
 
   it('puts an Indian place before a foreign one of equal population', () => {
@@ -201,6 +269,39 @@ describe('autocomplete', () => {
   });
 });
 
+describe('nearby', () => {
+  const deg = 1 / 111.195; // of latitude per km
+  const HERE = { latitude: 0, longitude: 20 };
+  const places = new Places([
+    place('Edgepur', 9.9 * deg, 20, { population: '100' }),
+    place('Bigganj', -5 * deg, 20, { population: '90000', city_ascii: 'Bigganj', city: 'Bīgganj' }),
+    place('Outpur', 10.1 * deg, 20, { population: '5000000' }),
+    place('Midpur', 0, 20 + 3 * deg, { population: '3000' }),
+    place('Farpur', 2900 * deg, 20, { population: '700' }),
+    place('Beyondpur', 3100 * deg, 20, { population: '800' }),
+  ]);
+  const names = (km: number, limit: number) => places.nearby(HERE, km, limit).map((p) => p.name);
+
+  it('names the most populous places within the distance, with their own spelling and position', () => {
+    expect(names(10, 10)).toEqual(['Bīgganj', 'Midpur', 'Edgepur']);
+    expect(places.nearby(HERE, 10, 1)).toEqual([{ name: 'Bīgganj', latitude: -5 * deg, longitude: 20 }]);
+  });
+
+  it('reaches at most 3000 km and lists at most 50 places', () => {
+    expect(names(1e6, 10)).toEqual(['Outpur', 'Bīgganj', 'Midpur', 'Farpur', 'Edgepur']);
+    expect(nearbyPlaces({ latitude: 12.9716, longitude: 77.5946 }, 3000, 500)).toHaveLength(50);
+  });
+
+  it.each([
+    ['a distance of 0', HERE, 0, 5],
+    ['a distance that is no number', HERE, Number.NaN, 5],
+    ['a limit of 0', HERE, 10, 0],
+    ['a latitude beyond the pole', { latitude: -90.5, longitude: 0 }, 10, 5],
+  ])('refuses %s', (_, point, km, limit) => {
+    expect(() => places.nearby(point, km, limit)).toThrow(HttpError);
+  });
+});
+
 describe('routes', () => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -228,6 +329,20 @@ describe('routes', () => {
     ['/places/autocomplete?q=mum&limit=many', 400, { error: 'The limit must be a whole number of at least 1.' }],
     ['/places/autocomplete?q=mum&limit=0', 400, { error: 'The limit must be a whole number of at least 1.' }],
     [`/places/autocomplete?q=${'a'.repeat(101)}`, 400, { error: 'The text to complete may have at most 100 characters.' }],
+    ['/places/autocomplete?q=Ho&lat=12.9716', 400, LAT_LNG_ERROR],
+    ['/places/autocomplete?q=Ho&lat=95&lng=77', 400, LAT_LNG_ERROR],
+    ['/places/nearby?lat=12.9716&lng=77.5946&km=20&limit=3', 200, {
+      places: [
+        { name: 'Bangalore', latitude: 12.9789, longitude: 77.5917 },
+        { name: 'Dāsarhalli', latitude: 13.0465, longitude: 77.513 },
+        { name: 'Krishnarājpur', latitude: 13.012, longitude: 77.6951 },
+      ],
+    }],
+    ['/places/nearby?lat=0&lng=-140&km=50', 200, { places: [] }],
+    ['/places/nearby?lng=77.5946&km=20', 400, LAT_LNG_ERROR],
+    ['/places/nearby?lat=12.9716&lng=77.5946', 400, { error: 'The distance must be a number of kilometres above 0.' }],
+    ['/places/nearby?lat=12.9716&lng=77.5946&km=0', 400, { error: 'The distance must be a number of kilometres above 0.' }],
+    ['/places/nearby?lat=12.9716&lng=77.5946&km=9&limit=0', 400, { error: 'The limit must be a whole number of at least 1.' }],
   ])('GET %s → %i', async (path, status, body) => {
     expect(await get(path)).toEqual({ status, body });
   });
@@ -238,5 +353,10 @@ describe('routes', () => {
     expect(body.places.map((p) => p.address)).toEqual(['Mumbai, Mahārāshtra, India', 'Mumias, Kakamega, Kenya']);
     const many = (await get('/places/autocomplete?q=sa&limit=40')).body as { places: unknown[] };
     expect(many.places).toHaveLength(10);
+  });
+
+  it('ranks the places near the position the request carries first', async () => {
+    const { body } = (await get('/places/autocomplete?q=Ho&limit=2&lat=12.9716&lng=77.5946')) as { body: { places: { address: string }[] } };
+    expect(body.places.map((p) => p.address)).toEqual(['Hosūr, Tamil Nādu, India', 'Hoskote, Karnātaka, India']);
   });
 });

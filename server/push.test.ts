@@ -1,15 +1,20 @@
-// The push relay over real WebSockets: sign-in and token binding, live and queued delivery,
-// acknowledgements, the queue's bounds (with a fake clock), unbinding a token, and malformed frames.
+// The push relay over real WebSockets: sign-in and token binding by device key, live and
+// queued delivery, acknowledgements, the queue's bounds (with a fake clock), unbinding a
+// token, the end of a session, and malformed frames.
 
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { PushNotification } from '../backend/notify';
-import { PUSH_MAX_MESSAGE_BYTES, PushRelay, TOKEN_TAKEN, type PushRelayOptions } from './push';
+import { CLOSE_SESSION_ENDED, CLOSE_UNBOUND, PUSH_MAX_MESSAGE_BYTES, PushRelay, TOKEN_TAKEN, deviceTokenOf, type PushRelayOptions } from './push';
 
 const HOUR = 60 * 60 * 1000;
-const SESSIONS: Record<string, string> = { 's-alice': 'alice', 's-bob': 'bob' };
-const TOKEN = 'device-token-of-alice-phone-0001';
+const SESSIONS: Record<string, string> = { 's-alice': 'alice', 's-alice-2': 'alice', 's-bob': 'bob' };
+/** The key alice's phone holds, and the token it registers under, which her `devices` lists. */
+const KEY = 'device-key-of-alice-phone-0001';
+const TOKEN = deviceTokenOf(KEY);
+const BOB_KEY = 'device-key-of-bob-phone-00001';
+const BOB_TOKEN = deviceTokenOf(BOB_KEY);
 
 type Frame = Record<string, unknown>;
 
@@ -63,11 +68,11 @@ class Device {
     return d;
   }
 
-  /** A device that signed in and registered `token`. */
-  static async online(session: string, token: string): Promise<Device> {
+  /** A device that signed in and registered the token of its `key`. */
+  static async online(session: string, key: string): Promise<Device> {
     const d = await Device.open();
     expect(await d.call({ op: 'auth', token: session })).toEqual({ op: 'authed', uid: SESSIONS[session] });
-    expect(await d.call({ op: 'register', device: token })).toEqual({ op: 'registered' });
+    expect(await d.call({ op: 'register', key })).toEqual({ op: 'registered', device: deviceTokenOf(key) });
     return d;
   }
 
@@ -119,61 +124,94 @@ function push(title: string): PushNotification {
 describe('signing in and registering', () => {
   it('registers only after a valid sign-in; an unregistered token takes no pushes', async () => {
     const d = await Device.open();
-    expect(await d.call({ op: 'register', device: TOKEN })).toMatchObject({ op: 'error', error: expect.stringMatching(/Sign in/) });
+    expect(await d.call({ op: 'register', key: KEY })).toMatchObject({ op: 'error', error: expect.stringMatching(/Sign in/) });
     expect(await d.call({ op: 'auth', token: 's-nobody' })).toEqual({ op: 'error', error: 'The session is not valid.' });
-    expect(await d.call({ op: 'register', device: TOKEN })).toMatchObject({ op: 'error', error: expect.stringMatching(/Sign in/) });
+    expect(await d.call({ op: 'register', key: KEY })).toMatchObject({ op: 'error', error: expect.stringMatching(/Sign in/) });
     expect(relay.send(TOKEN, push('lost'))).toBe(false);
   });
 
-  it('binds a token to its first account, for good: another account is refused, also after a restart', async () => {
-    const alice = await Device.online('s-alice', TOKEN);
-    await alice.close();
-    const bob = await Device.open();
-    await bob.call({ op: 'auth', token: 's-bob' });
-    expect(await bob.call({ op: 'register', device: TOKEN })).toEqual({ op: 'error', code: TOKEN_TAKEN, error: 'This device token belongs to another account.' });
-
-    relay.close();
-    startRelay();
-    const bobAgain = await Device.open();
-    await bobAgain.call({ op: 'auth', token: 's-bob' });
-    expect(await bobAgain.call({ op: 'register', device: TOKEN })).toMatchObject({ op: 'error', error: expect.stringMatching(/another account/) });
-    expect(relay.send(TOKEN, push('for bob'), 'bob')).toBe(false);
-    expect(relay.send(TOKEN, push('for alice'), 'alice')).toBe(true);
-    const aliceAgain = await Device.online('s-alice', TOKEN);
-    expect(await aliceAgain.titles(1)).toEqual(['for alice']);
+  it('gives the token of the key, which is not the key and the same for every account', () => {
+    expect(TOKEN).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(TOKEN).not.toContain(KEY);
+    expect(deviceTokenOf(KEY)).toBe(TOKEN);
+    expect(BOB_TOKEN).not.toBe(TOKEN);
   });
 
-  it('keeps one device per connection and bounds the devices of an account', async () => {
+  it('moves the token to the account whose device proves the key, dropping what waited for the old one', async () => {
+    const alice = await Device.online('s-alice', KEY);
+    await alice.close();
+    relay.send(TOKEN, push('private to alice'), 'alice');
+    const aliceTab = await Device.online('s-alice', KEY);
+    expect(await aliceTab.titles(1)).toEqual(['private to alice']);
+    const tabCut = aliceTab.closedByRelay();
+
+    const bob = await Device.online('s-bob', KEY);
+    // Alice's tab, left open, would hear bob's pushes.
+    expect(await tabCut).toBe(CLOSE_UNBOUND);
+    await bob.expectOnlyNew(TOKEN);
+    expect(relay.send(TOKEN, push('for alice'), 'alice')).toBe(false);
+    expect(relay.accountOf(TOKEN)).toBe('bob');
+
+    // The binding is in the table: a restarted relay keeps it.
+    relay.close();
+    startRelay();
+    expect(relay.accountOf(TOKEN)).toBe('bob');
+    expect(relay.send(TOKEN, push('for alice'), 'alice')).toBe(false);
+    expect(relay.send(TOKEN, push('for bob'), 'bob')).toBe(true);
+    const bobAgain = await Device.online('s-bob', KEY);
+    expect(await bobAgain.titles(1)).toEqual(['for bob']);
+  });
+
+  it.each([
+    ['the token alone', { op: 'register', device: TOKEN }, 'A device token alone registers nothing: register with the device key.'],
+    ['the token alone with an empty key', { op: 'register', device: TOKEN, key: '' }, 'A device token alone registers nothing: register with the device key.'],
+  ])('leaves the binding where it is for a copier who sends %s', async (_name, message, error) => {
+    const alice = await Device.online('s-alice', KEY);
+    const copier = await Device.open();
+    await copier.call({ op: 'auth', token: 's-bob' });
+    expect(await copier.call(message)).toEqual({ op: 'error', error });
+    // The token taken for a key is another token altogether.
+    expect(await copier.call({ op: 'register', key: TOKEN })).toEqual({ op: 'registered', device: deviceTokenOf(TOKEN) });
+    expect(relay.accountOf(TOKEN)).toBe('alice');
+    expect(relay.send(TOKEN, push('for bob'), 'bob')).toBe(false);
+    expect(relay.send(TOKEN, push('still alice'), 'alice')).toBe(true);
+    expect(await alice.titles(1)).toEqual(['still alice']);
+  });
+
+  it('keeps one device per connection and bounds the devices of an account, also when taking one over', async () => {
     startRelay({ maxDevicesPerAccount: 2 });
-    const first = await Device.online('s-alice', 'alice-device-1');
-    expect(await first.call({ op: 'register', device: 'alice-device-1' })).toEqual({ op: 'registered' });
-    expect(await first.call({ op: 'register', device: 'alice-device-2' })).toMatchObject({ op: 'error', error: expect.stringMatching(/registered on this connection/) });
+    const first = await Device.online('s-alice', 'alice-device-key-000001');
+    expect(await first.call({ op: 'register', key: 'alice-device-key-000001' })).toEqual({ op: 'registered', device: deviceTokenOf('alice-device-key-000001') });
+    expect(await first.call({ op: 'register', key: 'alice-device-key-000002' })).toMatchObject({ op: 'error', error: expect.stringMatching(/registered on this connection/) });
     expect(await first.call({ op: 'auth', token: 's-bob' })).toMatchObject({ op: 'error', error: expect.stringMatching(/registered on this connection/) });
-    await Device.online('s-alice', 'alice-device-2');
+    await Device.online('s-alice', 'alice-device-key-000002');
     const third = await Device.open();
     await third.call({ op: 'auth', token: 's-alice' });
-    expect(await third.call({ op: 'register', device: 'alice-device-3' })).toEqual({ op: 'error', error: 'This account has registered too many devices.' });
+    expect(await third.call({ op: 'register', key: 'alice-device-key-000003' })).toEqual({ op: 'error', error: 'This account has registered too many devices.' });
+    await Device.online('s-bob', BOB_KEY);
+    expect(await third.call({ op: 'register', key: BOB_KEY })).toEqual({ op: 'error', error: 'This account has registered too many devices.' });
+    expect(relay.accountOf(BOB_TOKEN)).toBe('bob');
   });
 });
 
 describe('delivery', () => {
   it('delivers at once to every open connection of the token', async () => {
-    const phone = await Device.online('s-alice', TOKEN);
-    const tab = await Device.online('s-alice', TOKEN);
-    const other = await Device.online('s-bob', 'device-token-of-bob');
+    const phone = await Device.online('s-alice', KEY);
+    const tab = await Device.online('s-alice', KEY);
+    const other = await Device.online('s-bob', BOB_KEY);
     expect(relay.send(TOKEN, push('now'))).toBe(true);
     for (const d of [phone, tab]) {
       const frame = await d.next();
       expect(frame).toEqual({ op: 'notification', id: expect.any(Number), notification: push('now') });
     }
-    await other.expectOnlyNew('device-token-of-bob');
+    await other.expectOnlyNew(BOB_TOKEN);
   });
 
   it('keeps pushes for an absent device, delivers them in order on reconnect, and again until acknowledged', async () => {
-    await (await Device.online('s-alice', TOKEN)).close();
+    await (await Device.online('s-alice', KEY)).close();
     for (const t of ['one', 'two', 'three']) expect(relay.send(TOKEN, push(t))).toBe(true);
 
-    const first = await Device.online('s-alice', TOKEN);
+    const first = await Device.online('s-alice', KEY);
     const frames = [await first.next(), await first.next(), await first.next()];
     expect(frames.map((f) => (f.notification as PushNotification).title)).toEqual(['one', 'two', 'three']);
     first.ws.send(JSON.stringify({ op: 'ack', id: frames[1].id }));
@@ -181,26 +219,26 @@ describe('delivery', () => {
     await first.expectOnlyNew(TOKEN);
     await first.close();
 
-    const second = await Device.online('s-alice', TOKEN);
+    const second = await Device.online('s-alice', KEY);
     expect(await second.titles(3)).toEqual(['one', 'three', 'probe']);
     await second.expectOnlyNew(TOKEN);
   });
 
   it('keeps at most 50 pushes per token, dropping the oldest', async () => {
-    await (await Device.online('s-alice', TOKEN)).close();
+    await (await Device.online('s-alice', KEY)).close();
     for (let i = 0; i < 55; i++) relay.send(TOKEN, push(`n${i}`));
-    const d = await Device.online('s-alice', TOKEN);
+    const d = await Device.online('s-alice', KEY);
     expect(await d.titles(50)).toEqual(Array.from({ length: 50 }, (_, i) => `n${i + 5}`));
     await d.expectOnlyNew(TOKEN);
   });
 
   it('drops pushes older than 24 hours', async () => {
-    await (await Device.online('s-alice', TOKEN)).close();
+    await (await Device.online('s-alice', KEY)).close();
     relay.send(TOKEN, push('old'));
     now += 23 * HOUR;
     relay.send(TOKEN, push('recent'));
     now += 2 * HOUR;
-    const d = await Device.online('s-alice', TOKEN);
+    const d = await Device.online('s-alice', KEY);
     expect(await d.titles(1)).toEqual(['recent']);
     await d.expectOnlyNew(TOKEN);
   });
@@ -208,13 +246,13 @@ describe('delivery', () => {
 
 describe('unregistering a device', () => {
   it('stops the old account\'s pushes, forgets what waited, and lets another account take the token', async () => {
-    const tab = await Device.online('s-alice', TOKEN);
+    const tab = await Device.online('s-alice', KEY);
     const tabCut = tab.closedByRelay();
-    const phone = await Device.online('s-alice', TOKEN);
+    const phone = await Device.online('s-alice', KEY);
     await phone.close();
     relay.send(TOKEN, push('private to alice'));
 
-    const leaving = await Device.online('s-alice', TOKEN);
+    const leaving = await Device.online('s-alice', KEY);
     expect(await leaving.titles(1)).toEqual(['private to alice']);
     expect(await leaving.call({ op: 'unregister', device: TOKEN })).toEqual({ op: 'unregistered' });
     // The other tab still listening for the token is cut rather than left to hear the next account.
@@ -224,7 +262,7 @@ describe('unregistering a device', () => {
     // The connection that unregistered listens for nothing now.
     expect(await leaving.call({ op: 'ack', id: 1 })).toMatchObject({ op: 'error', error: expect.stringMatching(/Register/) });
 
-    const bob = await Device.online('s-bob', TOKEN);
+    const bob = await Device.online('s-bob', KEY);
     expect(relay.send(TOKEN, push('for alice'), 'alice')).toBe(false);
     // Nothing of alice's waits for bob: the very next frame is a fresh push.
     await bob.expectOnlyNew(TOKEN);
@@ -234,32 +272,84 @@ describe('unregistering a device', () => {
     // The binding is gone from the table, not only from memory: a restarted relay keeps bob's.
     relay.close();
     startRelay();
-    const alice = await Device.open();
-    await alice.call({ op: 'auth', token: 's-alice' });
-    expect(await alice.call({ op: 'register', device: TOKEN })).toMatchObject({ op: 'error', code: TOKEN_TAKEN });
+    expect(relay.accountOf(TOKEN)).toBe('bob');
+    expect(relay.send(TOKEN, push('for alice'), 'alice')).toBe(false);
     expect(relay.send(TOKEN, push('for bob again'), 'bob')).toBe(true);
   });
 
   it('lets the same connection register again, and answers a token never bound as unregistered', async () => {
-    const d = await Device.online('s-alice', TOKEN);
+    const d = await Device.online('s-alice', KEY);
     expect(await d.call({ op: 'unregister', device: 'never-registered-token' })).toEqual({ op: 'unregistered' });
     await d.expectOnlyNew(TOKEN);
-    expect(await d.call({ op: 'unregister', device: TOKEN })).toEqual({ op: 'unregistered' });
-    expect(await d.call({ op: 'register', device: TOKEN })).toEqual({ op: 'registered' });
+    expect(await d.call({ op: 'unregister', key: KEY })).toEqual({ op: 'unregistered' });
+    expect(relay.send(TOKEN, push('unbound'))).toBe(false);
+    expect(await d.call({ op: 'register', key: KEY })).toEqual({ op: 'registered', device: TOKEN });
     await d.expectOnlyNew(TOKEN);
   });
 
   it.each([
     ['before signing in', null, { op: 'unregister', device: TOKEN }, /Sign in/],
-    ['without a device token', 's-alice', { op: 'unregister' }, /device token/],
+    ['without a device token', 's-alice', { op: 'unregister' }, /device key or token/],
     ['a token of another account', 's-bob', { op: 'unregister', device: TOKEN }, /another account/],
+    ['the key of a device of another account', 's-bob', { op: 'unregister', key: KEY }, /another account/],
   ])('refuses to unregister %s and keeps the binding', async (_name, session, message, error) => {
-    const alice = await Device.online('s-alice', TOKEN);
+    const alice = await Device.online('s-alice', KEY);
     const d = await Device.open();
     if (session) await d.call({ op: 'auth', token: session });
     expect(await d.call(message)).toMatchObject({ op: 'error', error: expect.stringMatching(error) });
     expect(relay.send(TOKEN, push('still alice'), 'alice')).toBe(true);
     expect(await alice.titles(1)).toEqual(['still alice']);
+  });
+});
+
+describe('the end of a session', () => {
+  it('closes the session\'s connections and unbinds its devices, offline ones too; other sessions keep theirs', async () => {
+    const phone = await Device.online('s-alice', KEY);
+    const phoneCut = phone.closedByRelay();
+    const idle = await Device.open();
+    await idle.call({ op: 'auth', token: 's-alice' });
+    const idleCut = idle.closedByRelay();
+    const tabletKey = 'alice-tablet-key-0000001';
+    await (await Device.online('s-alice', tabletKey)).close();
+    expect(relay.send(deviceTokenOf(tabletKey), push('waits for the tablet'), 'alice')).toBe(true);
+    const laptopKey = 'alice-laptop-key-0000001';
+    const laptop = await Device.online('s-alice-2', laptopKey);
+    const bob = await Device.online('s-bob', BOB_KEY);
+
+    relay.endSession('s-alice');
+    expect(await phoneCut).toBe(CLOSE_SESSION_ENDED);
+    expect(await idleCut).toBe(CLOSE_SESSION_ENDED);
+    expect(relay.accountOf(TOKEN)).toBeNull();
+    expect(relay.accountOf(deviceTokenOf(tabletKey))).toBeNull();
+    expect(relay.send(TOKEN, push('after sign-out'), 'alice')).toBe(false);
+    expect(relay.send(deviceTokenOf(tabletKey), push('after sign-out'), 'alice')).toBe(false);
+    await laptop.expectOnlyNew(deviceTokenOf(laptopKey));
+    await bob.expectOnlyNew(BOB_TOKEN);
+
+    // What waited for the tablet is gone: registered again, it hears only what comes next.
+    const tablet = await Device.online('s-alice-2', tabletKey);
+    await tablet.expectOnlyNew(deviceTokenOf(tabletKey));
+  });
+
+  it('unbinds only what the session registered last: a device registered again under a new session stays', async () => {
+    await (await Device.online('s-alice', KEY)).close();
+    const again = await Device.online('s-alice-2', KEY);
+    relay.endSession('s-alice');
+    expect(relay.accountOf(TOKEN)).toBe('alice');
+    await again.expectOnlyNew(TOKEN);
+  });
+
+  it('notices a session that expired without a sign-out before a push reaches its connection', async () => {
+    const expired = new Set<string>();
+    startRelay({ sessions: (t) => (expired.has(t) ? null : (SESSIONS[t] ?? null)) });
+    const phone = await Device.online('s-alice', KEY);
+    const cut = phone.closedByRelay();
+    const bob = await Device.online('s-bob', BOB_KEY);
+    expired.add('s-alice');
+    expect(relay.send(TOKEN, push('after expiry'), 'alice')).toBe(false);
+    expect(await cut).toBe(CLOSE_SESSION_ENDED);
+    expect(relay.accountOf(TOKEN)).toBeNull();
+    await bob.expectOnlyNew(BOB_TOKEN);
   });
 });
 
@@ -279,9 +369,11 @@ describe('malformed frames', () => {
   });
 
   it.each([
-    ['an empty device token', { op: 'register', device: '' }, /device token/],
-    ['a device token that is not a text', { op: 'register', device: { id: 1 } }, /device token/],
-    ['a device token too long', { op: 'register', device: 'x'.repeat(4097) }, /device token/],
+    ['no device key', { op: 'register' }, /register needs the device key: a text of 22 to 4096 characters/],
+    ['an empty device key', { op: 'register', key: '' }, /device key/],
+    ['a device key that is not a text', { op: 'register', key: { id: 1 } }, /device key/],
+    ['a device key too short to be unguessable', { op: 'register', key: 'x'.repeat(21) }, /device key/],
+    ['a device key too long', { op: 'register', key: 'x'.repeat(4097) }, /device key/],
   ])('refuses to register %s', async (_name, message, error) => {
     const d = await Device.open();
     await d.call({ op: 'auth', token: 's-alice' });
@@ -289,7 +381,7 @@ describe('malformed frames', () => {
   });
 
   it('refuses binary frames and bad acks, and goes on serving the connection', async () => {
-    const d = await Device.online('s-alice', TOKEN);
+    const d = await Device.online('s-alice', KEY);
     expect(await d.call('{"op":"ack"}', true)).toMatchObject({ op: 'error', error: expect.stringMatching(/Binary/) });
     expect(await d.call({ op: 'ack', id: 'one' })).toMatchObject({ op: 'error', error: expect.stringMatching(/whole-number id/) });
     expect(await d.call({ op: 'ack', id: 1.5 })).toMatchObject({ op: 'error', error: expect.stringMatching(/whole-number id/) });

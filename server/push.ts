@@ -1,10 +1,11 @@
-// The push relay: devices hold a WebSocket to the backend under a signed-in session and a
-// device token; pushes to a token reach its open connections or wait, bounded, for the device.
+// The push relay: devices hold a WebSocket to the backend under a signed-in session and
+// prove their device key; pushes to the key's public token reach its open connections or
+// wait, bounded, for the device.
 
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RawData, WebSocket } from 'ws';
-import { isDeviceToken, tokenHint, type PushNotification } from '../backend/notify';
+import { MAX_TOKEN_LENGTH, isDeviceToken, tokenHint, type PushNotification } from '../backend/notify';
 import type { SocketEndpoint } from './http-server';
 
 export const PUSH_PATH = '/push';
@@ -32,25 +33,60 @@ interface Queued {
   notification: PushNotification;
 }
 
-/** Error code of a register refused because the token is bound to another account. */
+/** Error code of an unregister refused because the token is bound to another account. */
 export const TOKEN_TAKEN = 'token-taken';
+/** Close code of a connection whose device was unregistered or taken over by another account. */
+export const CLOSE_UNBOUND = 4001;
+/** Close code of a connection whose session was signed out or has expired. */
+export const CLOSE_SESSION_ENDED = 4002;
 
-/** A relay connection's state: who signed in on it and which device it listens for. */
+/** Shortest device key taken: 128 bits in base64url, so that nobody guesses another's. */
+export const MIN_DEVICE_KEY_LENGTH = 22;
+
+/** A relay connection's state: who signed in on it, under which session, and which device it listens for. */
 interface Device {
   uid: string | null;
+  session: string | null;
+  /** The hashed public token of the device registered on this connection. */
   token: string | null;
 }
 
-function tokenKey(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+interface Binding {
+  uid: string;
+  session_hash: string | null;
+}
+
+function sha256hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** A token as the table and the maps hold it. */
+function tokenHash(token: string): string {
+  return sha256hex(token);
+}
+
+function isDeviceKey(key: unknown): key is string {
+  return typeof key === 'string' && key.length >= MIN_DEVICE_KEY_LENGTH && key.length <= MAX_TOKEN_LENGTH;
+}
+
+/**
+ * The public token of a device key: what the user's `devices` lists and pushes are sent to.
+ * It cannot be turned back into the key, so reading it in a `devices` list gives no one the
+ * power to register the device.
+ */
+export function deviceTokenOf(key: string): string {
+  return createHash('sha256').update(`hemvale push device\n${key}`, 'utf8').digest('base64url');
 }
 
 /*
  * Where things live, and why:
- * - Which account a device token belongs to is a table of the database. Tokens are not
- *   secret (they sit in users' `devices`, which other signed-in users read), so if bindings
- *   were forgotten on restart, anyone could claim someone else's token before that device
- *   reconnected and read their pushes. Tokens are kept hashed: fixed-size keys, no copies.
+ * - Tokens are not secret (they sit in users' `devices`, which other signed-in users read).
+ *   So a device registers with its key, which never leaves it, and the relay binds the key's
+ *   token to the account signed in on that connection: whoever copies a token cannot bind
+ *   it, and the next account signed in on the phone takes the token over.
+ * - Which account a token belongs to, and under which session it was registered, is a table
+ *   of the database: a sign-out unbinds the session's devices even while they are offline,
+ *   and a restart forgets no binding. Tokens and sessions are kept hashed.
  * - Waiting pushes are kept in memory: a restart loses them. They are short-lived hints of
  *   what the store already holds (the offer, the request), bounded per token, and keeping
  *   them durable would cost one synchronous disk commit per push on the store's database.
@@ -74,6 +110,8 @@ export class PushRelay implements SocketEndpoint {
   private readonly countOf: Database.Statement;
   private readonly bind: Database.Statement;
   private readonly unbind: Database.Statement;
+  private readonly ofSession: Database.Statement;
+  private readonly unbindSession: Database.Statement;
 
   constructor(db: Database.Database, options: PushRelayOptions) {
     this.sessions = options.sessions;
@@ -91,10 +129,43 @@ export class PushRelay implements SocketEndpoint {
       );
       CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
     `);
-    this.ownerOf = db.prepare('SELECT uid FROM push_devices WHERE token_hash = ?');
+    // Tables made before bindings remembered their session get the column; their rows have none.
+    if (!db.prepare("SELECT 1 FROM pragma_table_info('push_devices') WHERE name = 'session_hash'").get()) {
+      db.exec('ALTER TABLE push_devices ADD COLUMN session_hash TEXT');
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS push_devices_session ON push_devices(session_hash)');
+    this.ownerOf = db.prepare('SELECT uid, session_hash FROM push_devices WHERE token_hash = ?');
     this.countOf = db.prepare('SELECT count(*) AS n FROM push_devices WHERE uid = ?');
-    this.bind = db.prepare('INSERT INTO push_devices (token_hash, uid, created) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO NOTHING');
+    this.bind = db.prepare(`
+      INSERT INTO push_devices (token_hash, uid, created, session_hash) VALUES (?, ?, ?, ?)
+      ON CONFLICT (token_hash) DO UPDATE SET uid = excluded.uid, created = excluded.created, session_hash = excluded.session_hash
+    `);
     this.unbind = db.prepare('DELETE FROM push_devices WHERE token_hash = ?');
+    this.ofSession = db.prepare('SELECT token_hash FROM push_devices WHERE session_hash = ?');
+    this.unbindSession = db.prepare('DELETE FROM push_devices WHERE session_hash = ?');
+  }
+
+  /** The account a device token is bound to, or null. */
+  accountOf(token: string): string | null {
+    return isDeviceToken(token) ? (this.binding(tokenHash(token))?.uid ?? null) : null;
+  }
+
+  /**
+   * Ends a session on the relay, at sign-out or when it is found expired: the devices
+   * registered under it are unbound (offline ones too), what waited for them is dropped, and
+   * its connections are closed.
+   */
+  endSession(session: string): void {
+    const hash = sha256hex(session);
+    const unbound = (this.ofSession.all(hash) as { token_hash: string }[]).map((r) => r.token_hash);
+    this.unbindSession.run(hash);
+    for (const hashed of unbound) this.release(hashed, CLOSE_SESSION_ENDED, 'The session has ended.');
+    for (const [ws, state] of this.connections) {
+      if (state.session !== session) continue;
+      this.forget(ws, state);
+      ws.close(CLOSE_SESSION_ENDED, 'The session has ended.');
+    }
+    if (unbound.length > 0) this.log(`push relay: ${unbound.length} device(s) unbound at the end of their session.`);
   }
 
   /**
@@ -103,30 +174,33 @@ export class PushRelay implements SocketEndpoint {
    */
   send(token: string, notification: PushNotification, forUser?: string): boolean {
     if (!isDeviceToken(token)) return false;
-    const owner = this.owner(token);
+    const hash = tokenHash(token);
+    // A session that expired without a sign-out is noticed here, before anything reaches it.
+    for (const ws of [...(this.sockets.get(hash) ?? [])]) {
+      const state = this.connections.get(ws);
+      if (state?.session && this.sessions(state.session) !== state.uid) this.endSession(state.session);
+    }
+    const owner = this.binding(hash)?.uid ?? null;
     if (owner === null || (forUser !== undefined && owner !== forUser)) return false;
     const now = this.clock();
     this.sweepNow(now);
-    const queue = this.fresh(token, now);
+    const queue = this.fresh(hash, now);
     const item: Queued = { id: this.nextId++, at: now, notification };
     queue.push(item);
     if (queue.length > this.maxQueue) queue.splice(0, queue.length - this.maxQueue);
-    this.queues.set(token, queue);
-    for (const ws of this.sockets.get(token) ?? []) this.deliver(ws, item);
+    this.queues.set(hash, queue);
+    for (const ws of this.sockets.get(hash) ?? []) this.deliver(ws, item);
     return true;
   }
 
   /** Serves one device connection until it closes. */
   handleConnection(ws: WebSocket): void {
-    const device: Device = { uid: null, token: null };
+    const device: Device = { uid: null, session: null, token: null };
     this.connections.set(ws, device);
     ws.on('message', (raw, isBinary) => this.receive(ws, device, raw, isBinary));
     const gone = () => {
       this.connections.delete(ws);
-      if (device.token === null) return;
-      const set = this.sockets.get(device.token);
-      set?.delete(ws);
-      if (set?.size === 0) this.sockets.delete(device.token);
+      this.forget(ws, device);
     };
     ws.on('close', gone);
     ws.on('error', gone);
@@ -139,15 +213,40 @@ export class PushRelay implements SocketEndpoint {
     this.sockets.clear();
   }
 
-  private owner(token: string): string | null {
-    return (this.ownerOf.get(tokenKey(token)) as { uid: string } | undefined)?.uid ?? null;
+  private binding(hash: string): Binding | null {
+    return (this.ownerOf.get(hash) as Binding | undefined) ?? null;
+  }
+
+  /**
+   * What a token's binding leaves once it is gone or moved: its waiting pushes are dropped,
+   * never to reach whoever registers it next, and every connection listening for it is cut
+   * (another tab of the phone, say): left open it would hear the next account's pushes. The
+   * connections may sign in and register again. `except` stays open, listening for nothing.
+   */
+  private release(hash: string, code: number, reason: string, except?: WebSocket): void {
+    this.queues.delete(hash);
+    for (const ws of [...(this.sockets.get(hash) ?? [])]) {
+      const state = this.connections.get(ws);
+      if (state) this.forget(ws, state);
+      if (ws !== except) ws.close(code, reason);
+    }
+    this.sockets.delete(hash);
+  }
+
+  /** Stops a connection listening for its device. */
+  private forget(ws: WebSocket, state: Device): void {
+    if (state.token === null) return;
+    const set = this.sockets.get(state.token);
+    set?.delete(ws);
+    if (set?.size === 0) this.sockets.delete(state.token);
+    state.token = null;
   }
 
   /** The token's queue, pruned of pushes older than the age limit. */
-  private fresh(token: string, now: number): Queued[] {
-    const keep = (this.queues.get(token) ?? []).filter((q) => now - q.at <= this.maxAgeMs);
-    if (keep.length > 0) this.queues.set(token, keep);
-    else this.queues.delete(token);
+  private fresh(hash: string, now: number): Queued[] {
+    const keep = (this.queues.get(hash) ?? []).filter((q) => now - q.at <= this.maxAgeMs);
+    if (keep.length > 0) this.queues.set(hash, keep);
+    else this.queues.delete(hash);
     return keep;
   }
 
@@ -192,9 +291,9 @@ export class PushRelay implements SocketEndpoint {
   }
 
   /**
-   * A device sends auth, register, ack and unregister; it hears authed, registered,
-   * unregistered, notification and error (with `code: 'token-taken'` for a token bound to
-   * another account).
+   * A device sends auth, register (with its key), ack and unregister (by key or token); it
+   * hears authed, registered (with its public token), unregistered, notification and error
+   * (with `code: 'token-taken'` for an unregister of a token bound to another account).
    */
   private handle(ws: WebSocket, device: Device, m: Record<string, unknown>): void {
     switch (m.op) {
@@ -205,33 +304,45 @@ export class PushRelay implements SocketEndpoint {
         const uid = this.sessions(m.token);
         if (uid === null) return this.fail(ws, 'The session is not valid.');
         device.uid = uid;
+        device.session = m.token;
         return this.reply(ws, { op: 'authed', uid });
       }
       case 'register': {
-        if (device.uid === null) return this.fail(ws, 'Sign in with auth before registering a device.');
-        if (!isDeviceToken(m.device)) return this.fail(ws, 'register needs a device token: a non-empty text of at most 4096 characters.');
-        const token = m.device;
-        if (device.token !== null) {
-          return device.token === token ? this.reply(ws, { op: 'registered' }) : this.fail(ws, 'A device is registered on this connection already.');
+        if (device.uid === null || device.session === null) return this.fail(ws, 'Sign in with auth before registering a device.');
+        if (!isDeviceKey(m.key)) {
+          return this.fail(
+            ws,
+            m.device !== undefined
+              ? 'A device token alone registers nothing: register with the device key.'
+              : `register needs the device key: a text of ${MIN_DEVICE_KEY_LENGTH} to ${MAX_TOKEN_LENGTH} characters.`,
+          );
         }
-        const owner = this.owner(token);
-        if (owner === null) {
+        const token = deviceTokenOf(m.key);
+        const hash = tokenHash(token);
+        if (device.token !== null) {
+          return device.token === hash ? this.reply(ws, { op: 'registered', device: token }) : this.fail(ws, 'A device is registered on this connection already.');
+        }
+        const bound = this.binding(hash);
+        const session = sha256hex(device.session);
+        if (bound === null || bound.uid !== device.uid) {
           if ((this.countOf.get(device.uid) as { n: number }).n >= this.maxDevices) {
             return this.fail(ws, 'This account has registered too many devices.');
           }
-          this.bind.run(tokenKey(token), device.uid, this.clock());
-          this.log(`push relay: device ${tokenHint(token)} registered.`);
-        } else if (owner !== device.uid) {
-          // The code lets a device whose token is left bound to an earlier account start afresh.
-          return this.fail(ws, 'This device token belongs to another account.', TOKEN_TAKEN);
+          // The device proved it holds the key: another account signed in on it, so the token
+          // moves, and nothing of the old account's goes to the new one.
+          if (bound !== null) this.release(hash, CLOSE_UNBOUND, 'The device was registered by another account.');
+          this.bind.run(hash, device.uid, this.clock(), session);
+          this.log(`push relay: device ${tokenHint(token)} ${bound === null ? 'registered' : 'moved to another account'}.`);
+        } else if (bound.session_hash !== session) {
+          this.bind.run(hash, device.uid, this.clock(), session);
         }
-        device.token = token;
-        let set = this.sockets.get(token);
-        if (!set) this.sockets.set(token, (set = new Set()));
+        device.token = hash;
+        let set = this.sockets.get(hash);
+        if (!set) this.sockets.set(hash, (set = new Set()));
         set.add(ws);
-        this.reply(ws, { op: 'registered' });
+        this.reply(ws, { op: 'registered', device: token });
         // Whatever waited, unacknowledged pushes included, goes out oldest first.
-        for (const item of this.fresh(token, this.clock())) this.deliver(ws, item);
+        for (const item of this.fresh(hash, this.clock())) this.deliver(ws, item);
         return;
       }
       case 'ack': {
@@ -247,24 +358,18 @@ export class PushRelay implements SocketEndpoint {
       }
       case 'unregister': {
         if (device.uid === null) return this.fail(ws, 'Sign in with auth before unregistering a device.');
-        if (!isDeviceToken(m.device)) return this.fail(ws, 'unregister needs a device token: a non-empty text of at most 4096 characters.');
-        const token = m.device;
-        const owner = this.owner(token);
+        const token = isDeviceKey(m.key) ? deviceTokenOf(m.key) : m.device;
+        if (!isDeviceToken(token)) {
+          return this.fail(ws, 'unregister needs a device key or token: a non-empty text of at most 4096 characters.');
+        }
+        const hash = tokenHash(token);
+        const owner = this.binding(hash)?.uid ?? null;
         if (owner !== null && owner !== device.uid) return this.fail(ws, 'This device token belongs to another account.', TOKEN_TAKEN);
         if (owner !== null) {
-          this.unbind.run(tokenKey(token));
+          this.unbind.run(hash);
           this.log(`push relay: device ${tokenHint(token)} unregistered.`);
         }
-        // What waited is the old account's: it must never reach whoever registers the token next.
-        this.queues.delete(token);
-        // Other connections listening for the token (another tab of the same phone) are cut:
-        // left open they would hear the next account's pushes. They may sign in and register again.
-        for (const other of this.sockets.get(token) ?? []) {
-          const state = this.connections.get(other);
-          if (state) state.token = null;
-          if (other !== ws) other.close(4001, 'The device was unregistered.');
-        }
-        this.sockets.delete(token);
+        this.release(hash, CLOSE_UNBOUND, 'The device was unregistered.', ws);
         return this.reply(ws, { op: 'unregistered' });
       }
       default:

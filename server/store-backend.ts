@@ -24,6 +24,8 @@ export interface OpenStoreOptions {
   dbFile: string;
   policy?: AccessPolicy;
   clock?: () => number;
+  /** The verified phone number of an account, handed to the policy as `phoneOf`. */
+  phoneOf?: (uid: string) => string | null;
 }
 
 export interface StoreParts {
@@ -38,7 +40,9 @@ export function openStore(options: OpenStoreOptions, hooks: CloseHooks): StorePa
   hooks.add(() => {
     db.close();
   });
-  const store = new DocStore(db, { indexes: loadIndexes(), policy: options.policy, clock: options.clock });
+  const { policy: rules, phoneOf } = options;
+  const policy: AccessPolicy | undefined = rules && phoneOf ? (ctx, req) => rules({ ...ctx, phoneOf }, req) : rules;
+  const store = new DocStore(db, { indexes: loadIndexes(), policy, clock: options.clock });
   hooks.add(() => store.close());
   const density = new DensityKeeper(db, store);
   // Runs before the store closes, so that the last counts are still committed.

@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { ARRAY_UNION_TAG, SERVER_TIME_TAG, TIME_TAG, arrayMarkerOf, type ArrayMarker, type WireData, type WireQuery, type WireValue } from '../common/protocol';
+import { ARRAY_UNION_TAG, SERVER_TIME_TAG, TIME_TAG, arrayMarkerOf, type ArrayMarker, type WireData, type WireQuery, type WireValue, MAX_DOCUMENT_BYTES, utf8Bytes } from '../common/protocol';
 import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/policy';
 import { QueryCompiler, matchesQuery, type IndexDecl } from './sql';
 
@@ -130,6 +130,8 @@ interface LiveQuery {
   query: WireQuery;
   listener: QueryListener;
   signature: string;
+  /** Set when it is closed, so that a round of notifications under way skips it. */
+  closed?: boolean;
 }
 
 export interface StoreOptions {
@@ -244,6 +246,7 @@ export class DocStore {
     set.add(live);
     listener(docs);
     return () => {
+      live.closed = true;
       set.delete(live);
       if (set.size === 0) this.liveByParent.delete(q.collection);
     };
@@ -338,7 +341,7 @@ export class DocStore {
       if (reason !== null) throw new StoreError(`Missing or insufficient permissions: ${reason}`);
     }
     const json = JSON.stringify(after);
-    if (json.length > 1_048_576) throw new StoreError('The document is larger than 1 MiB.');
+    if (utf8Bytes(json) > MAX_DOCUMENT_BYTES) throw new StoreError('The document is larger than 1 MiB.');
     return { path, ...splitPath(path), before, after };
   }
 
@@ -357,6 +360,8 @@ export class DocStore {
       }
     }
     for (const lq of dirty) {
+      // A listener told earlier in the round may have closed others (a connection cut as too slow).
+      if (lq.closed) continue;
       const docs = this.runQuery(lq.query);
       const signature = signatureOf(docs);
       if (signature === lq.signature) continue;

@@ -4,6 +4,8 @@
 import './app/app.css';
 import type { AppPage } from './app/app-page';
 import { loadConfig } from './app/config';
+import { keepForOffline } from './app/offline';
+import { followConnection } from './app/connection-banner';
 import type { AppContext } from './app/context';
 import { registry } from './app/registry';
 import { registerSlides } from './components/slides/slides';
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
     log: (message, error) => log(message, error ?? ''),
   });
   registerSlides();
+  followConnection(world.store, document, ui.events);
   const auth = new AuthService(world.accounts, world.phone, data, ui, config);
   const position = new WebPosition();
   const maps = lazyMaps(config, location.origin);
@@ -53,13 +56,14 @@ async function main(): Promise<void> {
     push: world.push,
     share: new WebShare(),
     storeRating: new WebStoreRating(config.storeLink),
-    http: fetch.bind(globalThis),
+    http: world.http,
     config,
     log,
   };
   await new AppShell(ctx, new WebChrome(), world.accounts).start();
 }
 
+keepForOffline();
 main().catch((e) => {
   log('The app could not start:', e);
   document.body.textContent = 'Hemvale could not start. Please try again later.';

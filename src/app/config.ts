@@ -20,7 +20,10 @@ export interface AppConfig {
   vapidKey: string;
   /** Key of the hosted map service. */
   mapsKey: string;
-  /** Map tiles for the local map (`{z}/{x}/{y}` template); empty draws markers without tiles. */
+  /**
+   * Map tiles for the local map (`{z}/{x}/{y}` template), OpenStreetMap's standard tiles by
+   * default; empty turns tiles off, and the map names nearby places on a plain background.
+   */
   tileUrl: string;
   /** Link the side menu shares. */
   storeLink: string;
@@ -41,7 +44,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   firebase: { apiKey: '', authDomain: '', databaseURL: '', projectId: '', storageBucket: '', messagingSenderId: '', appId: '' },
   vapidKey: '',
   mapsKey: '',
-  tileUrl: '',
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   storeLink: '',
   mailDomain: '@hemvale.app',
   passwordPrefix: '',

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-// AppShell start-up: the phone's chrome, the first screen by registration progress, the
-// session it fills, the sign-out of an unknown user, and the counters' zero events.
+// AppShell start-up: the phone's chrome, the first screen by registration progress (or the
+// menu screen a reload was on), the session it fills, the sign-out of an unknown user, and
+// the counters' zero events.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountsPort, DeviceChrome, ErrorCallback } from '../platform/ports';
 import { Page, type PageEntry } from '../platform/ui';
 import type { TestUi } from '../platform/ui/testing';
 import type { UserRecord } from '../../common/schema';
+import { screens } from './registry';
 import { AppShell } from './shell';
 import { fakeContext, mountPages } from './testing';
 
@@ -93,6 +95,66 @@ describe('AppShell start-up', () => {
     expect(published).toEqual(expect.arrayContaining([['donorsCount', 0], ['requestorsCount', 0]]));
     ctx.session.reqCnt.next(2);
     expect(published).toHaveLength(2);
+  });
+});
+
+describe('a reload', () => {
+  // Every screen under its real address segment.
+  const pages = new Map(Object.entries(screens).map(([name, { segment }]): [string, PageEntry] => [name, { segment, load: async () => 'stub-page' }]));
+  afterEach(() => history.replaceState(null, '', location.pathname));
+
+  async function reloadAt(address: string, record: UserRecord, chat: boolean) {
+    history.replaceState(null, '', address || location.pathname);
+    const ctx = fakeContext({
+      config: { chat },
+      auth: { signedInUser: async () => record, signOutAccount: vi.fn(), signOutPhone: vi.fn() },
+      data: { watchUser: vi.fn((_id: string, _next: (user: UserRecord | undefined) => void, _error: ErrorCallback) => () => {}) },
+    });
+    testUi = mountPages(ctx, pages);
+    const chrome: DeviceChrome = { ready: async () => {}, statusBar: vi.fn(), taskColor: vi.fn(), hideSplash: vi.fn() };
+    const accounts: AccountsPort = { onAccountState: () => () => {}, signIn: vi.fn(), signUp: vi.fn(), signOut: vi.fn() };
+    await new AppShell(ctx, chrome, accounts).start();
+    return testUi.ui.nav;
+  }
+
+  it.each<[string, number | undefined, boolean, string]>([
+    ['#/start', 3, false, 'StartPage'],
+    ['#/around-requests', 3, false, 'AroundRequestsPage'],
+    ['#/request-blood', 3, false, 'RequestBloodPage'],
+    ['#/your-requests', 3, false, 'YourRequestsPage'],
+    ['#/faqs', 3, false, 'FaqsPage'],
+    ['#/profile', 3, false, 'ProfilePage'],
+    ['#/user-settings', 3, false, 'UserSettingsPage'],
+    ['#/chats', 3, true, 'ChatsPage'],
+    // Chat switched off: no menu entry leads there.
+    ['#/chats', 3, false, 'StartPage'],
+    // Pushed screens: what they were opened with is gone.
+    ['#/user-card', 3, false, 'StartPage'],
+    ['#/request-card', 3, false, 'StartPage'],
+    ['#/root-tabs', 3, false, 'StartPage'],
+    ['#/chat-window', 3, false, 'StartPage'],
+    ['#/ratings', 3, false, 'StartPage'],
+    // Not menu screens, or not a registered user: routing by progress as on a first start.
+    ['#/home', 3, false, 'StartPage'],
+    ['#/name-entry', 3, false, 'StartPage'],
+    ['#/user-settings', 1, false, 'NameEntryPage'],
+    ['#/faqs', 2, false, 'BloodEntryPage'],
+    ['#/faqs', undefined, false, 'StartPage'],
+    ['#/no-such-screen', 3, false, 'StartPage'],
+    ['', 3, false, 'StartPage'],
+  ])('at %s, progress %s, chat %s: opens %s as the root with the record', async (address, progress, chat, screen) => {
+    const record = user(progress);
+    const nav = await reloadAt(address, record, chat);
+    expect(nav.depth).toBe(1);
+    expect(nav.root?.name).toBe(screen);
+    expect(nav.root?.params).toStrictEqual({ data: record });
+  });
+
+  it('opens the sign-in screen at a menu screen\'s address when nobody is signed in', async () => {
+    history.replaceState(null, '', '#/user-settings');
+    const { shell } = setup(() => Promise.reject(new Error('User not available')));
+    await shell.start();
+    expect(testUi.ui.nav.root?.name).toBe('HomePage');
   });
 });
 

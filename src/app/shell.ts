@@ -1,7 +1,8 @@
 // AppShell: the app's root for its whole life. Prepares the phone's chrome, finds out who is
-// signed in and opens the screen that matches the registration progress; watches the
-// account and the user's document for the rest of the app's life, and with it feeds the
-// counters, keeps this phone registered for pushes and draws the side menu.
+// signed in and opens the screen that matches the registration progress (or, on a reload,
+// the menu screen the address names); watches the account and the user's document for the
+// rest of the app's life, and with it feeds the counters, keeps this phone registered for
+// pushes and draws the side menu.
 
 import { render } from 'lit';
 import type { AccountsPort, DeviceChrome, Unsubscribe } from '../platform/ports';
@@ -10,7 +11,8 @@ import type { AppContext } from './context';
 import { Counters } from './counters';
 import { DevicePush } from './device-push';
 import type { LiveCounter } from './live-counter';
-import { sideMenu, type MenuEntry } from './side-menu';
+import type { MenuScreen } from './menu-page';
+import { funcPages, PERSONAL_PAGES, SHARE_PAGES, sideMenu, type MenuEntry } from './side-menu';
 
 export const STATUS_BAR_COLOR = '#8A0000';
 export const TASK_COLOR = '#BA0000';
@@ -35,6 +37,17 @@ export function firstScreen(user: UserRecord): 'NameEntryPage' | 'BloodEntryPage
   if (user.progress === 1) return 'NameEntryPage';
   if (user.progress === 2) return 'BloodEntryPage';
   return 'StartPage';
+}
+
+/**
+ * The screen a reload opens again for a registered user: one the side menu opens, which
+ * needs nothing but the user's record. Any other screen (a pushed one, whose params are
+ * gone) gives none, and the start screen opens instead.
+ */
+export function restoredScreen(named: string | undefined, user: UserRecord, chat: boolean): MenuScreen | undefined {
+  if (user.progress !== 3 || named === undefined) return undefined;
+  const entries = [...funcPages(chat).filter((entry) => entry.enable), ...SHARE_PAGES, ...PERSONAL_PAGES];
+  return entries.find((entry) => entry.component === named)?.component;
 }
 
 export class AppShell {
@@ -95,7 +108,9 @@ export class AppShell {
       // The watch may have delivered a fresher record already; the first screen gets the newest.
       if (this.user?.userId !== record.userId) this.ctx.session.setUser(record);
       overlay.dismiss();
-      await this.ctx.ui.nav.setRoot(firstScreen(record), { data: this.user ?? record });
+      const { ui, config } = this.ctx;
+      const screen = restoredScreen(ui.startScreen, record, config.chat) ?? firstScreen(record);
+      await ui.nav.setRoot(screen, { data: this.user ?? record });
     } catch (e) {
       this.ctx.log('Start-up routing failed:', e);
       overlay.dismiss();

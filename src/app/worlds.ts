@@ -13,24 +13,49 @@ export interface World {
   accounts: AccountsPort;
   phone: PhoneVerificationPort;
   push: PushPort;
+  /** `fetch` for the app's own calls (`AppContext.http`). */
+  http: typeof fetch;
+}
+
+/** The header the backend's own functions read the signed-in session from (server/functions.ts). */
+const SESSION_HEADER = 'X-Hemvale-Session';
+
+/**
+ * `fetch` that adds the session to requests of the backend at `origin`, and only there: a
+ * function hosted elsewhere never sees it. `Authorization` stays the deployment's fixed value.
+ */
+export function withSession(origin: string, session: () => string | null, f: typeof fetch = fetch.bind(globalThis)): typeof fetch {
+  return (input, init) => {
+    const token = session();
+    const url = input instanceof Request ? input.url : String(input);
+    if (token === null || new URL(url, origin).origin !== new URL(origin).origin) return f(input, init);
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    headers.set(SESSION_HEADER, token);
+    return f(input, { ...init, headers });
+  };
 }
 
 export function localWorld(origin: string, mount: HTMLElement): World {
   const socketOrigin = origin.replace(/^http/, 'ws');
   const store = new LocalStore(socketOrigin + '/store');
   const push = new LocalPush(socketOrigin + '/push');
+  let session: string | null = null;
   const useSession = async (token: string | null): Promise<void> => {
     // Signing out waits for an unregistering under way, so that it runs before the accounts end
     // the session on the backend. Signing in never waits for it, and only for a session the store took.
     if (token === null) {
+      session = null;
       await Promise.all([store.setSession(null), push.setSession(null)]);
     } else {
       await store.setSession(token);
+      session = token;
       void push.setSession(token);
     }
   };
-  const accounts = new LocalAccounts({ baseUrl: origin, useSession });
-  return { store, accounts, phone: new LocalPhoneVerification(mount, origin), push };
+  // Sign-up proves its number with the token the phone verification was handed.
+  const phone = new LocalPhoneVerification(mount, origin);
+  const accounts = new LocalAccounts({ baseUrl: origin, useSession, phoneProof: () => phone.signUpToken() });
+  return { store, accounts, phone, push, http: withSession(origin, () => session) };
 }
 
 /** Stands where a hosted phone verification service is plugged in; none is configured yet. */
@@ -58,5 +83,6 @@ export async function firebaseWorld(config: AppConfig): Promise<World> {
     accounts: new FirebaseAccounts(getAuth(app)),
     phone: new NoPhoneVerification(),
     push: new FirebasePush(app, { vapidKey: config.vapidKey }),
+    http: fetch.bind(globalThis),
   };
 }

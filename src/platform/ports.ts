@@ -64,6 +64,11 @@ export interface DocumentStore {
   /** An update value that removes every occurrence of the values from the stored array. Updates only. */
   arrayRemove(values: readonly (string | number)[]): unknown;
   geoPoint(latitude: number, longitude: number): GeoPoint;
+  /**
+   * Reports whether the connection to the backend is up, at once and after every change: false
+   * from a lost connection until a new one opens. A store without the notion leaves it out.
+   */
+  onConnection?(listener: (online: boolean) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -222,6 +227,8 @@ export interface PlaceChoice {
 
 export interface MarkerOptions {
   position: { latitude: number; longitude: number };
+  /** Whose position the marker shows: the user's own is drawn apart from the donors' pins ('donor' when absent). */
+  kind?: 'self' | 'donor';
   /** Short text shown on the marker. */
   label?: string;
   title?: string;

@@ -27,7 +27,7 @@ export interface AuthSettings {
 export const PHONE_LOGIN: PhoneLoginOptions = { defaultCountryCode: 'IN', accessTokenMode: true, facebookNotifications: true };
 
 /** What the sign-in screen tells the user when a sign-in fails. */
-export const LOGIN_ERROR = 'An error occurred while login with Redwarden, Please try again later.';
+export const LOGIN_ERROR = 'An error occurred while login with Hemvale, Please try again later.';
 
 /**
  * SHA-256 of the text's UTF-8 bytes, in lower-case hexadecimal. Computed in script rather

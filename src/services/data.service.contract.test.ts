@@ -279,7 +279,7 @@ describe.each(targets)('DataService on the $name', (target) => {
   });
 
   describe('offers and chats', () => {
-    it('stores an offer from a placed donor and refuses one from a donor without a position, writing nothing', async () => {
+    it('stores an offer from a placed donor under the donor\'s id and refuses one from a donor without a position, writing nothing', async () => {
       const at = { latitude: 28.61, longitude: 77.2 };
       const req = await data.placeRequest(request(uid('asker'), 2, at));
       const donorId = uid('donor');
@@ -290,8 +290,10 @@ describe.each(targets)('DataService on the $name', (target) => {
       await data.updateLocation(donorId, at);
       const placed = (await data.userProfile(donorId))!;
       const offerId = await data.acceptRequest(req, placed);
+      expect(offerId).toBe(donorId);
       const offers = await nextDelivery<Entry<DonorOffer>[]>((n, e) => data.watchAcceptedUsers(req, n, e), (l) => l.length === 1);
-      expect(offers[0]).toMatchObject({ id: offerId, userId: donorId, name: 'Kiran', number: '+919800000000' });
+      expect(offers[0]).toMatchObject({ id: donorId, userId: donorId, name: 'Kiran', number: '+919800000000' });
+      expect(offers[0].timestamp!.toMillis()).toBeGreaterThan(Date.now() - 60_000);
       expect(offers[0].location.latitude).toBeCloseTo(at.latitude, 9);
 
       await data.setReqLastVisit(req);

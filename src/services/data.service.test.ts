@@ -31,6 +31,7 @@ describe('a write that cannot be made', () => {
     const store = {
       updateDoc: vi.fn(async () => {}),
       addDoc: vi.fn(async () => 'x'),
+      setDoc: vi.fn(async () => {}),
       geoPoint: (latitude: number, longitude: number) => ({ latitude, longitude }),
       serverTimestamp: () => ({}),
     };
@@ -39,5 +40,6 @@ describe('a write that cannot be made', () => {
     await expect(pending).rejects.toThrow();
     expect(store.updateDoc).not.toHaveBeenCalled();
     expect(store.addDoc).not.toHaveBeenCalled();
+    expect(store.setDoc).not.toHaveBeenCalled();
   });
 });

@@ -299,7 +299,11 @@ export class DataService {
     return this.store.updateDoc(`${REQUESTS}/${requestId}`, { lastVisit: this.stamp(), newDonorsCount: 0 });
   }
 
-  /** Stores the user's offer to donate; fails without writing when the user has no stored position. */
+  /**
+   * Stores the user's offer to donate under the user's own id, so a donor has one offer per
+   * request: the store refuses a second, as the donor may make an offer but not change it.
+   * Resolves the offer's id; fails without writing when the user has no stored position.
+   */
   async acceptRequest(requestId: string, user: UserRecord): Promise<string> {
     const gp = user.location?.geopoint;
     if (!gp) throw new Error('The donor has no stored location.');
@@ -309,7 +313,8 @@ export class DataService {
       number: user.phoneNumber,
       location: this.store.geoPoint(gp.latitude, gp.longitude),
     };
-    return this.store.addDoc(`${REQUESTS}/${requestId}/${DONORS}`, { ...offer, timestamp: this.stamp() });
+    await this.store.setDoc(`${REQUESTS}/${requestId}/${DONORS}/${user.userId}`, { ...offer, timestamp: this.stamp() });
+    return user.userId;
   }
 
   updateDonorChatWindow(requestId: string, offerId: string, windowId: string): Promise<void> {

@@ -1,9 +1,10 @@
-// LocationService: every path of the accuracy ladder, the undecided accuracy service, the
-// reverse-geocoding outcomes and the distance wording.
+// LocationService: every path of the accuracy ladder and the reason each failure gives, the
+// undecided accuracy service, what a screen says per reason, the reverse-geocoding outcomes and
+// the distance wording.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DevicePosition, GeocodeResponse, LocationAccuracyPort, PositionOptions } from '../platform/ports';
-import { CAN_REQUEST_LIMIT_MS, LocationService } from './location.service';
+import { CAN_REQUEST_LIMIT_MS, LocationService, NO_POSITION, PositionError, noPositionText, type PositionFailure } from './location.service';
 
 const QUICK = { enableHighAccuracy: true, timeout: 1000, maximumAge: 0 };
 const PLAIN = { enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 };
@@ -41,18 +42,40 @@ function setup(opts: {
   return { service, getCurrentPosition, accuracy, reverse, log, loggedErrors };
 }
 
+/** The request's failure, checked to be a PositionError. */
+async function failureOf(outcome: Promise<unknown>): Promise<PositionError> {
+  const error = await outcome.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PositionError);
+  return error as PositionError;
+}
+
 describe('LocationService.request', () => {
   const refused = new Error('The user refused');
   const timedOut = Object.assign(new Error('Timeout expired'), { code: 3 });
   const unavailable = Object.assign(new Error('Position unavailable'), { code: 2 });
+  const deniedRead = Object.assign(new Error('User denied Geolocation'), { code: 1 });
+  const noGeolocation = Object.assign(new Error('This device cannot tell its position.'), { code: 2 });
+  const cannotTell = new Error('This device cannot tell its position.');
 
-  it.each([
+  it.each<{
+    name: string;
+    can: boolean;
+    accuracy?: Outcome<void>;
+    reads: Outcome<DevicePosition>[];
+    result: { ok: typeof POINT } | { fail: Error; reason: PositionFailure };
+    asked: number;
+    readWith: PositionOptions[];
+    logged: Error[];
+  }>([
     {
       name: 'can request, user refuses: fails without any read',
       can: true,
       accuracy: { fail: refused },
       reads: [],
-      result: { fail: refused },
+      result: { fail: refused, reason: 'denied' },
       asked: 1,
       readWith: [],
       logged: [refused],
@@ -72,10 +95,20 @@ describe('LocationService.request', () => {
       can: true,
       accuracy: { ok: undefined },
       reads: [{ fail: unavailable }],
-      result: { fail: unavailable },
+      result: { fail: unavailable, reason: 'unavailable' },
       asked: 1,
       readWith: [PLAIN],
       logged: [unavailable],
+    },
+    {
+      name: 'can request, granted, plain read times out: fails as too late',
+      can: true,
+      accuracy: { ok: undefined },
+      reads: [{ fail: timedOut }],
+      result: { fail: timedOut, reason: 'timeout' },
+      asked: 1,
+      readWith: [PLAIN],
+      logged: [timedOut],
     },
     {
       name: 'cannot, quick read succeeds: no accuracy request',
@@ -101,17 +134,47 @@ describe('LocationService.request', () => {
       can: false,
       accuracy: { fail: refused },
       reads: [{ fail: timedOut }],
-      result: { fail: refused },
+      result: { fail: refused, reason: 'denied' },
       asked: 1,
       readWith: [QUICK],
       logged: [timedOut, refused],
+    },
+    {
+      name: 'cannot, permission refused: both reads refused, the prompt having been allowed to show',
+      can: false,
+      accuracy: { ok: undefined },
+      reads: [{ fail: deniedRead }, { fail: deniedRead }],
+      result: { fail: deniedRead, reason: 'denied' },
+      asked: 1,
+      readWith: [QUICK, PLAIN],
+      logged: [deniedRead, deniedRead],
+    },
+    {
+      name: 'cannot, permission blocked: the refused read, then the accuracy service says no',
+      can: false,
+      accuracy: { fail: refused },
+      reads: [{ fail: deniedRead }],
+      result: { fail: refused, reason: 'denied' },
+      asked: 1,
+      readWith: [QUICK],
+      logged: [deniedRead, refused],
+    },
+    {
+      name: 'cannot, no geolocation at all: the accuracy service\'s no is no refusal',
+      can: false,
+      accuracy: { fail: cannotTell },
+      reads: [{ fail: noGeolocation }],
+      result: { fail: cannotTell, reason: 'unavailable' },
+      asked: 1,
+      readWith: [QUICK],
+      logged: [noGeolocation, cannotTell],
     },
     {
       name: 'cannot, quick read fails, accuracy granted, plain read fails: fails with the plain error',
       can: false,
       accuracy: { ok: undefined },
       reads: [{ fail: timedOut }, { fail: unavailable }],
-      result: { fail: unavailable },
+      result: { fail: unavailable, reason: 'unavailable' },
       asked: 1,
       readWith: [QUICK, PLAIN],
       logged: [timedOut, unavailable],
@@ -120,10 +183,21 @@ describe('LocationService.request', () => {
     const t = setup({ can: Promise.resolve(can), accuracy, reads });
     const outcome = t.service.request();
     if ('ok' in result) await expect(outcome).resolves.toEqual(result.ok);
-    else await expect(outcome).rejects.toBe(result.fail);
+    else {
+      const failure = await failureOf(outcome);
+      expect(failure.cause).toBe(result.fail);
+      expect(failure.reason).toBe(result.reason);
+    }
     expect(t.accuracy.request).toHaveBeenCalledTimes(asked);
     expect(t.getCurrentPosition.mock.calls.map(([options]) => options)).toEqual(readWith);
     expect(t.loggedErrors()).toEqual(logged);
+  });
+
+  it('fails as "not found" when no read gives coordinates', async () => {
+    const t = setup({ can: Promise.resolve(false), accuracy: { ok: undefined }, reads: [{ ok: {} }, { ok: { coords: { latitude: NaN, longitude: 1 } } }] });
+    const failure = await failureOf(t.service.request());
+    expect(failure.reason).toBe('unavailable');
+    expect(failure.cause).toEqual(expect.objectContaining({ message: 'The position read gave no coordinates.' }));
   });
 
   it('treats a read without coordinates as a failed read and climbs on', async () => {
@@ -167,9 +241,9 @@ describe('LocationService.request', () => {
         reads: [{ fail: new Error('timeout') }],
       });
       const outcome = t.service.request();
-      const settled = expect(outcome).rejects.toBe(refused);
+      const settled = failureOf(outcome);
       await vi.advanceTimersByTimeAsync(CAN_REQUEST_LIMIT_MS);
-      await settled;
+      expect((await settled).cause).toBe(refused);
     });
 
     it('leaves no timer running once the service answers in time', async () => {
@@ -184,6 +258,35 @@ describe('LocationService.request', () => {
     const t = setup({ can: Promise.resolve(false), reads: [{ ok: FIX }, { ok: { coords: { latitude: 1, longitude: 2 } } }] });
     const [a, b] = await Promise.all([t.service.request(), t.service.request()]);
     expect([a, b]).toEqual([POINT, { latitude: 1, longitude: 2 }]);
+  });
+});
+
+describe('what a screen says without a position', () => {
+  const DENIED = NO_POSITION.denied;
+  const UNAVAILABLE = NO_POSITION.unavailable;
+  const TIMEOUT = NO_POSITION.timeout;
+
+  it('has its own sentence for each reason, the refusal saying where to allow it', () => {
+    expect(DENIED).toBe(
+      "Hemvale may not read your position. Allow location for this site in the browser's settings, or turn on the phone's location, and try again.",
+    );
+    expect(new Set([DENIED, UNAVAILABLE, TIMEOUT]).size).toBe(3);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a refusal of the request', new PositionError('denied', new Error('x')), DENIED],
+    ['no position found by the request', new PositionError('unavailable', new Error('x')), UNAVAILABLE],
+    ['the request timed out', new PositionError('timeout', new Error('x')), TIMEOUT],
+    // The reason wins over the code of its cause: the ladder has weighed every step.
+    ['a reason given over a coded cause', new PositionError('denied', Object.assign(new Error('x'), { code: 2 })), DENIED],
+    ['a browser refusal (code 1)', Object.assign(new Error('User denied'), { code: 1 }), DENIED],
+    ['a browser "unavailable" (code 2)', Object.assign(new Error('x'), { code: 2 }), UNAVAILABLE],
+    ['a browser timeout (code 3)', Object.assign(new Error('x'), { code: 3 }), TIMEOUT],
+    ['an unknown code', Object.assign(new Error('x'), { code: 7 }), UNAVAILABLE],
+    ['an error without a code', new Error('denied'), UNAVAILABLE],
+    ['no error at all', undefined, UNAVAILABLE],
+  ])('%s', (_case, error, text) => {
+    expect(noPositionText(error)).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
-// Where the phone is (climbing to high-accuracy location when a plain attempt fails), which
-// address lies at a point, and how a distance in kilometres is worded on screen.
+// Where the phone is (climbing to high-accuracy location when a plain attempt fails) and why
+// not when it cannot tell, which address lies at a point, and how a distance is worded on screen.
 
 import { log as deviceLog } from '../platform/log';
 import type { DevicePosition, GeocoderPort, LocationAccuracyPort, PositionOptions, PositionPort } from '../platform/ports';
@@ -24,6 +24,51 @@ export interface DistanceWording {
 
 type DeviceLog = (...parts: unknown[]) => void;
 
+/** Why no position could be read: the user or the browser said no, none was found, or too late. */
+export type PositionFailure = 'denied' | 'unavailable' | 'timeout';
+
+/** What the screens say when the position could not be read, and what the user can do. */
+export const NO_POSITION: Readonly<Record<PositionFailure, string>> = {
+  denied:
+    "Hemvale may not read your position. Allow location for this site in the browser's settings, or turn on the phone's location, and try again.",
+  unavailable: "Hemvale could not find your position. Check that the phone's location is on, and try again.",
+  timeout: 'Finding your position took too long. Try again near a window or outdoors.',
+};
+
+/** How `request()` fails: the reason, with the failure of the step that gave up as its cause. */
+export class PositionError extends Error {
+  constructor(
+    readonly reason: PositionFailure,
+    cause: unknown,
+  ) {
+    super(`No position (${reason}).`, { cause });
+    this.name = 'PositionError';
+  }
+}
+
+/** The reason behind a failure with a geolocation error code (1 refused, 2 none found, 3 too late). */
+function codedFailure(error: unknown): PositionFailure | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  if (code === 1) return 'denied';
+  if (code === 2) return 'unavailable';
+  if (code === 3) return 'timeout';
+  return undefined;
+}
+
+/**
+ * Why a position request failed. Failures from elsewhere than `request()` are read by their
+ * error code; without one nothing says the user refused, so the position counts as not found.
+ */
+export function positionFailure(error: unknown): PositionFailure {
+  if (error instanceof PositionError) return error.reason;
+  return codedFailure(error) ?? 'unavailable';
+}
+
+/** The sentence a screen shows for a failed position request. */
+export function noPositionText(error: unknown): string {
+  return NO_POSITION[positionFailure(error)];
+}
+
 export class LocationService {
   constructor(
     private readonly position: PositionPort,
@@ -35,20 +80,23 @@ export class LocationService {
   /**
    * The phone's position now. Where the phone can be asked for high accuracy it is asked
    * first; otherwise a quick read is tried and the accuracy request only follows its failure.
-   * Fails with the error of the step that failed; every failure is logged.
+   * Fails with a PositionError whose cause is the error of the step that failed; every
+   * failure is logged.
    */
   async request(): Promise<GeoPoint> {
     if (await this.canRequest()) {
-      await this.requestAccuracy();
+      await this.requestAccuracy(undefined);
       return this.read(PLAIN_READ, 'plain');
     }
+    let quick: PositionFailure;
     try {
       return await this.read(QUICK_READ, 'quick');
-    } catch {
+    } catch (error) {
       // Already logged; a missing fix, switched-off location or missing permission is what
       // the accuracy request is there to fix.
+      quick = positionFailure(error);
     }
-    await this.requestAccuracy();
+    await this.requestAccuracy(quick);
     return this.read(PLAIN_READ, 'plain');
   }
 
@@ -88,12 +136,16 @@ export class LocationService {
     });
   }
 
-  private async requestAccuracy(): Promise<void> {
+  /**
+   * A refused accuracy request is a refusal, unless the read before it found no position at
+   * all: then there is nothing to switch on (a browser without geolocation says no to both).
+   */
+  private async requestAccuracy(before: PositionFailure | undefined): Promise<void> {
     try {
       await this.accuracy.request();
     } catch (error) {
       this.log('LocationService: high-accuracy request failed', error);
-      throw error;
+      throw new PositionError(codedFailure(error) ?? (before === 'unavailable' ? 'unavailable' : 'denied'), error);
     }
   }
 
@@ -103,13 +155,13 @@ export class LocationService {
       fix = await this.position.getCurrentPosition(options);
     } catch (error) {
       this.log(`LocationService: ${kind} position read failed`, error);
-      throw error;
+      throw new PositionError(codedFailure(error) ?? 'unavailable', error);
     }
     const coords = fix?.coords;
     if (!coords || !Number.isFinite(coords.latitude) || !Number.isFinite(coords.longitude)) {
       const error = new Error('The position read gave no coordinates.');
       this.log(`LocationService: ${kind} position read failed`, error);
-      throw error;
+      throw new PositionError('unavailable', error);
     }
     return { latitude: coords.latitude, longitude: coords.longitude };
   }

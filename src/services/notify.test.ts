@@ -137,6 +137,19 @@ describe('notifyNearbyDonors', () => {
     expect(posted(fake.http).map((p) => p.body.registrationTokens.length)).toEqual([500, 500, 1]);
   });
 
+  it.each<[string, string[], string[], number]>([
+    ['a few tokens, repeats sent once', ['t1', 't2', 't1'], ['t1', 't2'], 0],
+    ['none found', [], [], 0],
+    ['more than one post takes: the nearest 500', Array.from({ length: 502 }, (_, i) => `t${i}`), Array.from({ length: 500 }, (_, i) => `t${i}`), 1],
+  ])('with a request id and %s, posts once with the id', async (_case, devices, tokens, logged) => {
+    const fake = fakeNotify();
+    const done = notifyNearbyDonors(fake.ctx, requester, 2, 'req-1');
+    fake.deliver([{ userId: 'd1', devices }]);
+    await done;
+    expect(posted(fake.http).map((p) => p.body)).toStrictEqual([{ group: 2, registrationTokens: tokens, requestId: 'req-1' }]);
+    expect(fake.log.mock.calls.filter(([line]) => String(line).includes('not notified'))).toHaveLength(logged);
+  });
+
   it.each<[string, Parameters<typeof fakeNotify>[0], number, unknown]>([
     ['a failed donor query', { fail: new Error('offline') }, 0, expect.objectContaining({ message: 'offline' })],
     ['an unreachable function', { sync: true, http: async () => Promise.reject(new TypeError('Failed to fetch')) }, 1, expect.any(TypeError)],

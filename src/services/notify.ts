@@ -13,6 +13,8 @@ export const TOKENS_PER_POST = 500;
 export interface NotifyBody {
   group: number;
   registrationTokens: string[];
+  /** The request placed; the backend tells the donors of a request once. */
+  requestId?: string;
 }
 
 export type NotifyContext = Pick<AppContext, 'data' | 'http' | 'config' | 'log'>;
@@ -39,14 +41,24 @@ export function notifyHeaders(authorization: string): Record<string, string> {
   };
 }
 
-/** Posts the tokens; an empty list is still posted once. The answer is only logged. */
-export async function postTokens(ctx: Omit<NotifyContext, 'data'>, group: number, tokens: string[]): Promise<void> {
+/**
+ * Posts the tokens; an empty list is still posted once. The answer is only logged. With a
+ * request id there is one post, as the backend takes one call per request: the tokens are
+ * sent once each, the first 500 of them (the donors nearest first), and the rest is logged.
+ */
+export async function postTokens(ctx: Omit<NotifyContext, 'data'>, group: number, tokens: string[], requestId?: string): Promise<void> {
   const { http, config, log } = ctx;
   const batches: string[][] = [];
-  for (let i = 0; i < tokens.length; i += TOKENS_PER_POST) batches.push(tokens.slice(i, i + TOKENS_PER_POST));
-  if (batches.length === 0) batches.push([]);
+  if (requestId !== undefined) {
+    const distinct = [...new Set(tokens)];
+    if (distinct.length > TOKENS_PER_POST) log(`${distinct.length - TOKENS_PER_POST} devices furthest away are not notified: one post takes ${TOKENS_PER_POST}.`);
+    batches.push(distinct.slice(0, TOKENS_PER_POST));
+  } else {
+    for (let i = 0; i < tokens.length; i += TOKENS_PER_POST) batches.push(tokens.slice(i, i + TOKENS_PER_POST));
+    if (batches.length === 0) batches.push([]);
+  }
   for (const batch of batches) {
-    const body: NotifyBody = { group, registrationTokens: batch };
+    const body: NotifyBody = requestId === undefined ? { group, registrationTokens: batch } : { group, registrationTokens: batch, requestId };
     try {
       const res = await http(config.notifyUrl, {
         method: 'POST',
@@ -63,12 +75,12 @@ export async function postTokens(ctx: Omit<NotifyContext, 'data'>, group: number
 
 /**
  * Notifies the donors of `group` around the position stored in `user`, within the user's
- * distance setting. The nearby-donor query is read once: its first result is posted and the
- * query is closed, since every later delivery (a donor moving, a setting changing) would
- * push the same request to the same people again. Resolves when the post is done, or when
+ * distance setting, of the request `requestId` when it is given. The nearby-donor query is
+ * read once: its first result is posted and the query is closed, since every later delivery
+ * (a donor moving, a setting changing) would push the same request to the same people again. Resolves when the post is done, or when
  * the notification stops early; it never rejects, as every failure is logged here.
  */
-export function notifyNearbyDonors(ctx: NotifyContext, user: UserRecord, group: number): Promise<void> {
+export function notifyNearbyDonors(ctx: NotifyContext, user: UserRecord, group: number, requestId?: string): Promise<void> {
   const { data, log } = ctx;
   const centre = user.location?.geopoint;
   if (!centre) {
@@ -93,7 +105,7 @@ export function notifyNearbyDonors(ctx: NotifyContext, user: UserRecord, group: 
       (found: RadiusHit<UserRecord>[]) => {
         if (settled) return;
         finish();
-        void postTokens(ctx, group, registrationTokens(found, user.userId)).then(resolve);
+        void postTokens(ctx, group, registrationTokens(found, user.userId), requestId).then(resolve);
       },
       (error: Error) => {
         if (settled) return;

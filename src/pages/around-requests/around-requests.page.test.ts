@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
-// AroundRequestsPage: the location prompt and "Turn on Location", the query around the stored
-// or found position and its range, the own request left out, the look stamped on each fetch,
-// the rows, the badge, and the record it hands on.
+// AroundRequestsPage: the location prompt and "Turn on Location", why a position could not be
+// had and the search around a typed place, the query around the stored, found or typed point and
+// its range, the own request left out, the look stamped on each fetch,
+// the rows, the badge, the record it hands on, and the rows' "… ago" notes moving by the
+// minute while the list is shown.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlaces, placeSearchReady, setStoreToggle } from '../../components/place-search/place-search.fakes';
 import { Session } from '../../app/session';
 import { fakeContext, mountPages } from '../../app/testing';
 import type { ErrorCallback } from '../../platform/ports';
@@ -19,7 +22,8 @@ import {
   type UserRecord,
 } from '../../../common/schema';
 import { bloodGroup } from '../../services/data.service';
-import type { TimeAgo } from '../../services/wording';
+import { NO_POSITION, PositionError } from '../../services/location.service';
+import { getTimestampStr, type TimeAgo } from '../../services/wording';
 import { AroundRequestsPage } from './around-requests.page';
 
 customElements.define('stub-page', class extends Page {});
@@ -96,11 +100,12 @@ async function openAround({ stored = true, request, locMaxLimit = 25, inSession 
   if (locMaxLimit === 'none') delete (user as Partial<UserRecord>).settings;
   const data = fakeData();
   const location = { request: vi.fn(request ?? (async (): Promise<GeoPoint> => FOUND)) };
-  const ctx = fakeContext({ data, location, session });
+  const places = fakePlaces();
+  const ctx = fakeContext({ data, location, maps: places, session });
   testUi = mountPages(ctx, registry);
   if (inSession) ctx.session.setUser(user);
   const page = (await testUi.ui.nav.setRoot('AroundRequestsPage', { data: user })) as AroundRequestsPage;
-  return { page, user, data, location, ctx, log: vi.mocked(ctx.log) };
+  return { page, user, data, location, places, ctx, log: vi.mocked(ctx.log) };
 }
 
 /** The signed-in user's record as the store delivers it once the found position is stored. */
@@ -118,6 +123,7 @@ const rows = (page: HTMLElement) =>
 const button = (page: HTMLElement, label: string) =>
   [...page.querySelectorAll('ion-button')].find((b) => text(b) === label) as HTMLElement;
 const loading = () => testUi.overlays.filter((o) => o.kind === 'loading');
+const toasts = () => testUi.overlays.filter((o) => o.kind === 'toast').map((o) => o.options);
 
 afterEach(() => testUi.dispose());
 
@@ -227,7 +233,7 @@ describe('without a stored location', () => {
 
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('No position for the requests around:', expect.objectContaining({ message: 'User denied' })));
     expect(prompt(page)).toBe('Your Location needed to see requests around you.');
-    expect(testUi.overlays).toEqual([]);
+    expect(loading()).toEqual([]);
     expect(data.updateLocation).not.toHaveBeenCalled();
     expect(data.setLastActive).not.toHaveBeenCalled();
   });
@@ -242,6 +248,95 @@ describe('without a stored location', () => {
     expect(data.queries[0].stop).toHaveBeenCalledTimes(1);
     expect(data.setLastActive.mock.calls).toEqual([['me', 1], ['me', 1]]);
     await vi.waitFor(() => expect(loading().map((o) => o.open)).toEqual([false, true]));
+  });
+});
+
+describe('without any position', () => {
+  const failing = (error: unknown) => async (): Promise<GeoPoint> => Promise.reject(error);
+  const HOSPITAL = { address: 'Manipal Hospital, Old Airport Road, Bengaluru', latitude: 12.9592, longitude: 77.6485 };
+
+  /** "Turn on Location" tapped on a phone that cannot tell its position. */
+  async function refused(error: unknown = new PositionError('denied', new Error('User denied Geolocation'))) {
+    const opened = await openAround({ stored: false, request: failing(error) });
+    button(opened.page, 'Turn on Location').click();
+    await vi.waitFor(() => expect(opened.location.request).toHaveBeenCalled());
+    await opened.page.updateComplete;
+    return opened;
+  }
+
+  it.each<[string, unknown, string]>([
+    ['a refusal', new PositionError('denied', new Error('User denied Geolocation')), NO_POSITION.denied],
+    ['no position found', new PositionError('unavailable', new Error('Position unavailable')), NO_POSITION.unavailable],
+    ['a timeout', new PositionError('timeout', new Error('Timeout expired')), NO_POSITION.timeout],
+  ])('says why after %s, for five seconds at the bottom', async (_case, error, message) => {
+    await refused(error);
+    await vi.waitFor(() => expect(toasts()).toEqual([{ message, duration: 5000, position: 'bottom' }]));
+  });
+
+  it('offers the place search only once the position could not be had', async () => {
+    const { page, places } = await openAround({ stored: false });
+    expect(page.querySelector('place-search')).toBeNull();
+    testUi.dispose();
+
+    const failed = await refused();
+    await placeSearchReady(failed.page, failed.places);
+    expect(places.attachAutocomplete).not.toHaveBeenCalled();
+    expect(text(failed.page.querySelector('place-search'))).toBe('Or search around a place instead: Also store it as my position');
+  });
+
+  it.each<[string, boolean, [string, LatLng][]]>([
+    ['left off, the place is not stored', false, []],
+    ['turned on, the place becomes the user’s position', true, [['me', { latitude: HOSPITAL.latitude, longitude: HOSPITAL.longitude }]]],
+  ])('a chosen place lists the requests around it; with "Also store it as my position" %s', async (_case, store, stored) => {
+    const { page, data, places } = await refused();
+    await placeSearchReady(page, places);
+    if (store) setStoreToggle(page, true);
+    await page.updateComplete;
+
+    places.choose(HOSPITAL);
+
+    expect(data.queries.map((q) => q.args)).toEqual([[HOSPITAL.latitude, HOSPITAL.longitude, 2, 25]]);
+    expect(data.setLastActive.mock.calls).toEqual([['me', 1]]);
+    expect(loading().map((o) => o.options.message)).toEqual(['Fetching Requests...']);
+    expect(data.updateLocation.mock.calls).toEqual(stored);
+
+    data.deliver([hit('near', 1.2)]);
+    await page.updateComplete;
+    expect(rows(page).map((r) => r[1])).toEqual(['Request near']);
+    expect(page.querySelector('place-search')).toBeNull();
+  });
+
+  it('stores nothing once the toggle is turned on and off again', async () => {
+    const { page, data, places } = await refused();
+    await placeSearchReady(page, places);
+    setStoreToggle(page, true);
+    setStoreToggle(page, false);
+
+    places.choose(HOSPITAL);
+
+    expect(data.queries).toHaveLength(1);
+    expect(data.updateLocation).not.toHaveBeenCalled();
+  });
+
+  it('searches nothing for a place confirmed without a suggestion', async () => {
+    const { page, data, places } = await refused();
+    await placeSearchReady(page, places);
+
+    places.choose({ address: 'somewhere', latitude: Number.NaN, longitude: Number.NaN });
+
+    expect(data.watchBloodGroupRequestsAround).not.toHaveBeenCalled();
+    expect(data.updateLocation).not.toHaveBeenCalled();
+    expect(page.querySelector('place-search')).not.toBeNull();
+  });
+
+  it('takes the place suggestions off the input once the list is there', async () => {
+    const { page, data, places } = await refused();
+    await placeSearchReady(page, places);
+    places.choose(HOSPITAL);
+    data.deliver([]);
+    await page.updateComplete;
+
+    expect(places.teardown).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -283,5 +378,59 @@ describe('badge and leaving', () => {
     button(page, 'Search for Blood').click();
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('StartPage'));
     expect(testUi.ui.nav.active?.params).toStrictEqual({ data: user });
+  });
+});
+
+describe('notes that move', () => {
+  /** Half past a whole minute, the ticks' turn being the whole minute. */
+  const OPENED = Date.parse('2030-03-01T10:00:30.000Z');
+  const ago = (page: HTMLElement) => rows(page).map((row) => row[3]);
+
+  beforeEach(() => vi.useFakeTimers({ now: OPENED }));
+  afterEach(() => {
+    testUi.dispose();
+    vi.useRealTimers();
+  });
+
+  /** The list showing one request made two and a half minutes before it opened. */
+  async function openTicking() {
+    const opened = await openAround();
+    opened.data.getTimestampStr = getTimestampStr;
+    opened.data.deliver([hit('r1', 2, { timestamp: { toMillis: () => OPENED - 150_000 } })]);
+    await opened.page.updateComplete;
+    return opened;
+  }
+
+  it('redraws the time since each request each minute, from the hits held', async () => {
+    const { page, data, location } = await openTicking();
+    const render = vi.spyOn(page, 'render');
+    expect(ago(page)).toEqual(['3 mins ago']);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ago(page)).toEqual(['4 mins ago']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ago(page)).toEqual(['5 mins ago']);
+    expect(render).toHaveBeenCalledTimes(2);
+    expect(data.watchBloodGroupRequestsAround).toHaveBeenCalledTimes(1);
+    expect(data.setLastActive).toHaveBeenCalledTimes(1);
+    expect(data.updateLocation).not.toHaveBeenCalled();
+    expect(location.request).not.toHaveBeenCalled();
+  });
+
+  it('stands still under a request card, is current at once on coming back, and stops once replaced', async () => {
+    const { page, user } = await openTicking();
+    await testUi.ui.nav.push('RequestCardPage', { data: user, request: hit('r1', 2) });
+    const render = vi.spyOn(page, 'render');
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(render).not.toHaveBeenCalled();
+
+    await testUi.ui.nav.pop();
+    await page.updateComplete;
+    expect(ago(page)).toEqual(['6 mins ago']);
+
+    await testUi.ui.nav.setRoot('StartPage', { data: user });
+    render.mockClear();
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(render).not.toHaveBeenCalled();
   });
 });

@@ -1,31 +1,41 @@
 // AroundRequestsPage: the donor's side of the request flow. Lists, live, the open requests of
-// the user's own blood group within the user's range, and stamps each look at them.
+// the user's own blood group within the user's range, and stamps each look at them. Without a
+// position it says why and offers to search around a typed place.
 
 /// <reference types="vite/client" />
 
 import '../request-list.css';
 import '../../components/text-avatar/text-avatar';
+import '../../components/place-search/place-search';
 
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
+import { Clock, MINUTE } from '../../components/clock/clock';
 import type { BloodRequest, LatLng, RadiusHit } from '../../../common/schema';
 import type { Unsubscribe } from '../../platform/ports';
 import type { LoadingHandle } from '../../platform/ui';
+import type { AttachPlaces, PlaceChosen } from '../../components/place-search/place-search';
+import { noPositionText } from '../../services/location.service';
 import { REQUESTS_AROUND_RADIUS_KM, searchRadius } from '../../services/search-radius';
 import { isPast, kmAway } from '../../services/wording';
 
 export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
   /** Other users' requests of the latest delivery, nearest first; undefined until one came. */
   @state() private requests: RadiusHit<BloodRequest>[] | undefined = undefined;
+  /** The phone could not tell its position: a typed place is offered instead. */
+  @state() private noPosition = false;
 
   /** The running query around the current centre and its overlay; a new centre replaces both. */
   private stopQuery: Unsubscribe | undefined;
   private fetching: LoadingHandle | undefined;
+  /** Redraws the rows' "… ago" notes from the hits held; nothing is read for it. */
+  private readonly clock = new Clock(this, MINUTE);
 
   /** The back key is given back whenever the page is left, so it is taken on every entrance. */
   protected override loaded(first: boolean): void {
     this.backKey(() => this.openRoot('StartPage'));
+    this.clock.start();
     if (!first) return;
     const { log } = this.ctx;
     this.followBadges();
@@ -39,6 +49,11 @@ export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
     if (stored) this.nearByRequestedUsers(stored);
   }
 
+  /** Covered by a request's card, or replaced, the list need not keep its notes moving. */
+  protected override leaving(): void {
+    this.clock.stop();
+  }
+
   /** Asks for the phone's position, lists the requests around it and stores it as the user's. */
   async onTurnOnLocation(): Promise<void> {
     const { location, data, log } = this.ctx;
@@ -49,12 +64,28 @@ export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
       point = await location.request();
     } catch (error) {
       log('No position for the requests around:', error);
+      if (this.isDiscarded) return;
+      this.noPosition = true;
+      void this.ctx.ui.toast({ message: noPositionText(error), duration: 5000, position: 'bottom' });
       return;
     }
     if (this.isDiscarded) return;
+    this.noPosition = false;
     this.nearByRequestedUsers(point);
     data.updateLocation(user.userId, point).catch((error) => log('Storing the position failed:', error));
   }
+
+  /** Lists the requests around a typed place; it becomes the user's position only when asked. */
+  onPlaceChosen({ place, store }: PlaceChosen): void {
+    const { data, log } = this.ctx;
+    const user = this.params.data;
+    if (!user) return;
+    const point: LatLng = { latitude: place.latitude, longitude: place.longitude };
+    this.nearByRequestedUsers(point);
+    if (store) data.updateLocation(user.userId, point).catch((error) => log('Storing the chosen place failed:', error));
+  }
+
+  private readonly attachPlaces: AttachPlaces = (input, onChoice) => this.ctx.maps.attachAutocomplete(input, onChoice);
 
   /**
    * Lists the requests of the user's group around the centre, live, and stamps the user's
@@ -128,6 +159,13 @@ export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
         <div class="requests-empty">
           <p>Your Location needed to see requests around you.</p>
           <ion-button fill="clear" color="primary" @click=${() => this.onTurnOnLocation()}>Turn on Location</ion-button>
+          ${this.noPosition
+            ? html`<place-search
+                .attach=${this.attachPlaces}
+                .log=${this.ctx.log}
+                @place-chosen=${(event: CustomEvent<PlaceChosen>) => this.onPlaceChosen(event.detail)}
+              ></place-search>`
+            : nothing}
         </div>
       `;
     }

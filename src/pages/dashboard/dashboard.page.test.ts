@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // DashboardPage: where and how far it searches, the stored-position refresh, who is listed and
-// how, the location-needed and empty states, and the call rule.
+// how, the location-needed and empty states, why there is no position and the search around a
+// typed place, and the call rule.
 
 import { render } from 'lit';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
@@ -9,6 +10,8 @@ import type { ScreenParamsMap, ScreenParamsOf } from '../../app/screen-params';
 import type { TestUi } from '../../platform/ui/testing';
 import type { GeoPoint, UserRecord } from '../../../common/schema';
 import { CALL_REFUSED } from '../../services/calls';
+import { NO_POSITION, PositionError } from '../../services/location.service';
+import { placeSearchReady, setStoreToggle } from '../../components/place-search/place-search.fakes';
 import { DashboardPage } from './dashboard.page';
 import type { DonorHit } from './donor-search';
 import { HERE, STORED, donor, north, searchContext, searcher, searchUi, settle, text } from './donor-search.fakes';
@@ -90,7 +93,7 @@ describe('the search', () => {
     expect(text(page.querySelector('.dashboard-location'))).toBe('Your Location needed to Search blood donors near You. Turn on Location');
     expect(queries).toEqual([]);
     await vi.waitFor(() => expect(loadings()[0]!.open).toBe(false));
-    expect(toasts()).toEqual([]);
+    expect(toasts().map((t) => t.options)).toEqual([{ message: NO_POSITION.unavailable, duration: 5000, position: 'bottom' }]);
 
     (page.querySelector('.dashboard-location ion-button') as HTMLElement).click();
     await settle();
@@ -116,6 +119,70 @@ describe('the search', () => {
 
     expect(queries).toHaveLength(1);
     expect(data.updateLocation).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('without a fresh or stored position', () => {
+  const HOSPITAL = { address: 'Manipal Hospital, Old Airport Road, Bengaluru', latitude: 12.9592, longitude: 77.6485 };
+  const refusedBy = (error: unknown) => async (): Promise<GeoPoint> => Promise.reject(error);
+  const nowhere = () => openList({ user: searcher({ location: undefined }), request: refusedBy(new PositionError('denied', new Error('User denied'))) });
+
+  it.each<[string, unknown, string]>([
+    ['a refusal', new PositionError('denied', new Error('User denied')), NO_POSITION.denied],
+    ['no position found', new PositionError('unavailable', new Error('Position unavailable')), NO_POSITION.unavailable],
+    ['a timeout', new PositionError('timeout', new Error('Timeout expired')), NO_POSITION.timeout],
+  ])('says why after %s', async (_case, error, message) => {
+    await openList({ user: searcher({ location: undefined }), request: refusedBy(error) });
+    expect(toasts().map((t) => t.options)).toEqual([{ message, duration: 5000, position: 'bottom' }]);
+  });
+
+  it('keeps the previous-position fallback without a place search when a position is stored', async () => {
+    const { page } = await openList({ request: refusedBy(new PositionError('denied', new Error('User denied'))) });
+    expect(toasts().map((t) => t.options.message)).toEqual([PREVIOUS_LOCATION]);
+    expect(page.querySelector('place-search')).toBeNull();
+  });
+
+  it.each<[string, boolean, [string, GeoPoint][]]>([
+    ['left off: not stored', false, []],
+    ['turned on: stored as the user’s position', true, [['u1', { latitude: HOSPITAL.latitude, longitude: HOSPITAL.longitude }]]],
+  ])('a chosen place is searched around with the user’s radius; "Also store it as my position" %s', async (_case, store, stored) => {
+    const { page, queries, data, places } = await nowhere();
+    await placeSearchReady(page, places);
+    if (store) setStoreToggle(page, true);
+    await page.updateComplete;
+
+    places.choose(HOSPITAL);
+    await page.updateComplete;
+
+    expect(queries.map(({ latitude, longitude, radiusKm, group }) => ({ latitude, longitude, radiusKm, group }))).toEqual([
+      { latitude: HOSPITAL.latitude, longitude: HOSPITAL.longitude, radiusKm: 50, group: 4 },
+    ]);
+    expect(data.updateLocation.mock.calls).toEqual(stored);
+    expect(page.querySelector('.dashboard-location')).toBeNull();
+    expect(page.querySelector('place-search')).toBeNull();
+    expect(loadings().map((o) => [o.options.message, o.open])).toEqual([
+      ['Fetching Donors...', false],
+      ['Fetching Donors...', true],
+    ]);
+
+    queries[0]!.deliver([donor('7', 2)]);
+    expect((await rows(page)).map((row) => text(row.querySelector('.dashboard-donor-name')))).toEqual(['Donor 7']);
+  });
+
+  it('lets a position that arrives after a place was chosen start no second search', async () => {
+    let late: ((p: GeoPoint) => void) | undefined;
+    const request = vi.fn<() => Promise<GeoPoint>>().mockRejectedValueOnce(new PositionError('denied', new Error('User denied')));
+    request.mockImplementation(() => new Promise<GeoPoint>((resolve) => (late = resolve)));
+    const { page, queries, data, places } = await openList({ user: searcher({ location: undefined }), request });
+    await placeSearchReady(page, places);
+    (page.querySelector('.dashboard-location ion-button') as HTMLElement).click();
+
+    places.choose(HOSPITAL);
+    late!(HERE);
+    await settle();
+
+    expect(queries.map((q) => q.latitude)).toEqual([HOSPITAL.latitude]);
+    expect(data.updateLocation).not.toHaveBeenCalled();
   });
 });
 

@@ -1,12 +1,14 @@
 // DashboardPage: the "List View" tab of the search results. Finds donors of the searched
 // group around the phone, lists them nearest first with their distance, calls a donor who
 // allows it and opens a donor's card; keeps the user's stored position fresh on the way.
+// Without any position it says why and searches around a typed place instead.
 
 /// <reference types="vite/client" />
 
 import './dashboard.page.css';
 import '@lit-labs/virtualizer';
 import '../../components/text-avatar/text-avatar';
+import '../../components/place-search/place-search';
 
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
@@ -14,7 +16,9 @@ import { AppPage } from '../../app/app-page';
 import type { Unsubscribe } from '../../platform/ports';
 import type { LoadingHandle } from '../../platform/ui';
 import type { LatLng } from '../../../common/schema';
+import type { AttachPlaces, PlaceChosen } from '../../components/place-search/place-search';
 import { callDonor } from '../../services/calls';
+import { noPositionText } from '../../services/location.service';
 import { DONOR_LIST_RADIUS_KM, searchRadius } from '../../services/search-radius';
 import { FETCHING_DONORS, LOCATION_NEEDED, PREVIOUS_LOCATION, refreshStoredPosition, withoutSearcher, type DonorHit } from './donor-search';
 
@@ -74,7 +78,7 @@ export class DashboardPage extends AppPage<'DashboardPage'> {
         this.startQuery(fresh, this.searchDist, group);
         refreshStoredPosition(this.ctx, user, fresh);
       }),
-      this.guard(() => {
+      this.guard((error: unknown) => {
         if (attempt !== this.attempts) return;
         const stored = user.location?.geopoint;
         if (stored) {
@@ -84,12 +88,34 @@ export class DashboardPage extends AppPage<'DashboardPage'> {
           this.startQuery(stored, DONOR_LIST_RADIUS_KM, group);
           void ui.toast({ message: PREVIOUS_LOCATION, duration: 5000, position: 'bottom' });
         } else {
+          log('No position for the donor list:', error);
           this.noLocation = true;
           this.closeOverlay();
+          void ui.toast({ message: noPositionText(error), duration: 5000, position: 'bottom' });
         }
       }),
     );
   }
+
+  /** Searches around a typed place with the user's own radius; stores it only when asked. */
+  onPlaceChosen({ place, store }: PlaceChosen): void {
+    const { ui, data, log } = this.ctx;
+    const user = this.params.data;
+    const group = this.params.group;
+    if (!user || group === undefined) return;
+    // A position still on its way must not start a second search beside this one.
+    this.attempts++;
+    this.stopQuery();
+    this.closeOverlay();
+    this.overlay = ui.loading(FETCHING_DONORS);
+    const point: LatLng = { latitude: place.latitude, longitude: place.longitude };
+    this.noLocation = false;
+    this.searchDist = searchRadius(user, DONOR_LIST_RADIUS_KM);
+    this.startQuery(point, this.searchDist, group);
+    if (store) data.updateLocation(user.userId, point).catch((error) => log('Storing the chosen place failed:', error));
+  }
+
+  private readonly attachPlaces: AttachPlaces = (input, onChoice) => this.ctx.maps.attachAutocomplete(input, onChoice);
 
   /**
    * Dials the donor, unless the donor refuses direct calls: then a toast says so, and its
@@ -195,6 +221,12 @@ export class DashboardPage extends AppPage<'DashboardPage'> {
                   <p>${LOCATION_NEEDED}</p>
                   <ion-button fill="clear" @click=${() => this.fetch()}>Turn on Location</ion-button>
                 </div>
+                <place-search
+                  class="dashboard-place"
+                  .attach=${this.attachPlaces}
+                  .log=${this.ctx.log}
+                  @place-chosen=${(event: CustomEvent<PlaceChosen>) => this.onPlaceChosen(event.detail)}
+                ></place-search>
               `
             : nothing}
           ${empty ? this.renderEmpty() : nothing}

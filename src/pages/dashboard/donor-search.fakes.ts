@@ -13,6 +13,7 @@ import { distance } from '../../services/geo';
 import { LocationService } from '../../services/location.service';
 import { bloodGroup } from '../../services/wording';
 import type { DonorHit } from './donor-search';
+import { fakePlaces } from '../../components/place-search/place-search.fakes';
 
 /** Where the test phone is. */
 export const HERE: GeoPoint = { latitude: 12.9716, longitude: 77.5946 };
@@ -78,8 +79,9 @@ export interface FakeMap {
 
 /**
  * The context of a search screen: a position read by `request`, radius queries and maps that
- * the test drives (`queries`, `maps`), a dialer, and the stored-position write. `data`,
- * `location` and `dialer` are the parts handed to the context, for reading their spies.
+ * the test drives (`queries`, `maps`), place suggestions (`places`), a dialer, and the
+ * stored-position write. `data`, `location` and `dialer` are the parts handed to the context,
+ * for reading their spies.
  */
 export function searchContext(request: () => Promise<GeoPoint>) {
   const queries: RadiusQuery[] = [];
@@ -99,11 +101,13 @@ export function searchContext(request: () => Promise<GeoPoint>) {
   };
   const location = { request: vi.fn(request), distance: (km: number) => wording.distance(km) };
   const dialer = { call: vi.fn((_number: string) => {}) };
+  const places = fakePlaces();
   const ctx = fakeContext({
     data,
     location,
     dialer,
     maps: {
+      attachAutocomplete: places.attachAutocomplete,
       createMap: vi.fn(async (_element: HTMLElement, options: { center: { latitude: number; longitude: number } }): Promise<MapView> => {
         const map: FakeMap = { center: options.center, markers: [], removed: vi.fn<() => void>(), fits: [], destroyed: false };
         maps.push(map);
@@ -119,7 +123,7 @@ export function searchContext(request: () => Promise<GeoPoint>) {
       }),
     },
   });
-  return { ctx, data, location, dialer, log: vi.mocked(ctx.log), queries, maps };
+  return { ctx, data, location, dialer, log: vi.mocked(ctx.log), queries, maps, places };
 }
 
 /** A stand-in for every screen the search results open. */

@@ -8,6 +8,8 @@ import type { TestUi } from '../../platform/ui/testing';
 import type { GeoPoint, UserRecord } from '../../../common/schema';
 import { HERE, STORED, donor, north, searchContext, searcher, searchUi, settle, text } from '../dashboard/donor-search.fakes';
 import { MapviewDashboardPage } from './mapview-dashboard.page';
+import { NO_POSITION, PositionError } from '../../services/location.service';
+import { placeSearchReady, setStoreToggle } from '../../components/place-search/place-search.fakes';
 
 const YOU_ARE_HERE = '<div><strong>You are here.</strong></div>';
 
@@ -64,7 +66,7 @@ describe('the markers', () => {
   it('puts "You are here." at the stored position, even when the search runs around a fresh one', async () => {
     const { maps } = await openMap();
     expect(maps.map((m) => m.center)).toEqual([STORED]);
-    expect(maps[0]!.markers).toEqual([{ position: STORED, label: '', info: YOU_ARE_HERE }]);
+    expect(maps[0]!.markers).toEqual([{ position: STORED, kind: 'self', label: '', info: YOU_ARE_HERE }]);
   });
 
   it('adds a marker per donor on every delivery and never takes one away', async () => {
@@ -79,11 +81,11 @@ describe('the markers', () => {
     await settle();
 
     const map = maps[0]!;
-    expect(map.markers.map((m) => [m.label, m.info])).toEqual([
-      ['', YOU_ARE_HERE],
-      ['O+', '<div><strong>Meera</strong>,750mts away.</div>'],
-      ['O+', '<div><strong>Kiran</strong>,3kms away.</div>'],
-      ['O+', '<div><strong>Kiran</strong>,40kms away.</div>'],
+    expect(map.markers.map((m) => [m.kind ?? 'donor', m.label, m.info])).toEqual([
+      ['self', '', YOU_ARE_HERE],
+      ['donor', 'O+', '<div><strong>Meera</strong>,750mts away.</div>'],
+      ['donor', 'O+', '<div><strong>Kiran</strong>,3kms away.</div>'],
+      ['donor', 'O+', '<div><strong>Kiran</strong>,40kms away.</div>'],
     ]);
     expect(map.removed).not.toHaveBeenCalled();
     // The view is refitted to everything placed so far, the user's marker included.
@@ -125,5 +127,42 @@ describe('without a stored position', () => {
     expect(queries).toEqual([]);
     expect(text(page.querySelector('.mapview-no-position'))).toBe('Your Location needed to Search blood donors near You.');
     await vi.waitFor(() => expect(testUi.overlays.find((o) => o.kind === 'loading')!.open).toBe(false));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a refusal', new PositionError('denied', new Error('User denied')), NO_POSITION.denied],
+    ['no position found', new PositionError('unavailable', new Error('Position unavailable')), NO_POSITION.unavailable],
+    ['a timeout', new PositionError('timeout', new Error('Timeout expired')), NO_POSITION.timeout],
+  ])('says why after %s', async (_case, error, message) => {
+    await openMap({ user: searcher({ location: undefined }), request: async () => Promise.reject(error) });
+    expect(testUi.overlays.filter((o) => o.kind === 'toast').map((o) => o.options)).toEqual([{ message, duration: 5000, position: 'bottom' }]);
+  });
+
+  it.each<[string, boolean, [string, GeoPoint][]]>([
+    ['left off: not stored', false, []],
+    ['turned on: stored as the user’s position', true, [['u1', { latitude: 12.9592, longitude: 77.6485 }]]],
+  ])('opens the map at a chosen place and searches around it; "Also store it as my position" %s', async (_case, store, stored) => {
+    const place = { address: 'Manipal <Hospital>, Bengaluru', latitude: 12.9592, longitude: 77.6485 };
+    const { page, maps, queries, data, places } = await openMap({ user: searcher({ location: undefined }), request: denied });
+    await page.updateComplete;
+    await placeSearchReady(page, places);
+    if (store) setStoreToggle(page, true);
+    await page.updateComplete;
+
+    places.choose(place);
+    await settle();
+    await page.updateComplete;
+
+    expect(page.querySelector('.mapview-no-position')).toBeNull();
+    expect(maps.map((m) => m.center)).toEqual([{ latitude: place.latitude, longitude: place.longitude }]);
+    expect(maps[0]!.markers).toEqual([
+      { position: { latitude: place.latitude, longitude: place.longitude }, kind: 'self', label: '', info: '<div><strong>Manipal &#60;Hospital&#62;, Bengaluru</strong></div>' },
+    ]);
+    expect(queries.map(({ latitude, radiusKm }) => [latitude, radiusKm])).toEqual([[place.latitude, 50]]);
+    expect(data.updateLocation.mock.calls).toEqual(stored);
+
+    queries[0]!.deliver([donor('7', 2)]);
+    await settle();
+    expect(maps[0]!.markers.map((m) => m.label)).toEqual(['', 'O+']);
   });
 });

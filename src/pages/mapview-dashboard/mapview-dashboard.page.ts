@@ -1,10 +1,12 @@
 // MapviewDashboardPage: the "Map View" tab of the search results. Runs the donor search on a
 // map: a marker per donor labelled with the blood group, one for the user, and an info window
-// with the donor's name and distance on each.
+// with the donor's name and distance on each. Without any position it says why and searches
+// around a typed place instead.
 
 /// <reference types="vite/client" />
 
 import './mapview-dashboard.page.css';
+import '../../components/place-search/place-search';
 
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
@@ -12,6 +14,8 @@ import { AppPage } from '../../app/app-page';
 import type { LatLng } from '../../../common/schema';
 import type { MapView } from '../../platform/ports';
 import type { LoadingHandle } from '../../platform/ui';
+import type { AttachPlaces, PlaceChosen } from '../../components/place-search/place-search';
+import { noPositionText } from '../../services/location.service';
 import { DONOR_MAP_RADIUS_KM, searchRadius } from '../../services/search-radius';
 import {
   FETCHING_DONORS,
@@ -26,6 +30,11 @@ import {
 /** The maps port wants a zoom to start with; the first fitting of the view replaces it. */
 const INITIAL_ZOOM = 12;
 export const YOU_ARE_HERE = '<div><strong>You are here.</strong></div>';
+
+/** Markup of the info window of a typed place the search runs around. */
+export function placeInfo(address: string): string {
+  return `<div><strong>${escapeHtml(address)}</strong></div>`;
+}
 
 /** Markup of a donor's info window; the name is the donor's own text and is escaped. */
 export function donorInfo(name: string, distance: { distance: number; type: string }): string {
@@ -99,20 +108,42 @@ export class MapviewDashboardPage extends AppPage<'MapviewDashboardPage'> {
         this.startQuery(fresh, searchRadius(user, DONOR_MAP_RADIUS_KM), group);
         refreshStoredPosition(this.ctx, user, fresh);
       }),
-      this.guard(() => {
+      this.guard((error: unknown) => {
         if (stored) {
           this.startQuery(stored, DONOR_MAP_RADIUS_KM, group);
           void ui.toast({ message: PREVIOUS_LOCATION, duration: 5000, position: 'bottom' });
         } else {
+          log('No position for the donor map:', error);
           this.noPosition = true;
           this.closeOverlay();
+          void ui.toast({ message: noPositionText(error), duration: 5000, position: 'bottom' });
         }
       }),
     );
   }
 
+  /**
+   * Searches around a typed place with the user's own radius, the map opened there; stores it
+   * only when asked. It is offered only once the position failed, so no map is drawn yet.
+   */
+  onPlaceChosen({ place, store }: PlaceChosen): void {
+    const { ui, data, log } = this.ctx;
+    const user = this.params.data;
+    const group = this.params.group;
+    if (!user || group === undefined) return;
+    const point: LatLng = { latitude: place.latitude, longitude: place.longitude };
+    this.noPosition = false;
+    this.closeOverlay();
+    this.overlay = ui.loading(FETCHING_DONORS);
+    this.openMap(point, placeInfo(place.address));
+    this.startQuery(point, searchRadius(user, DONOR_MAP_RADIUS_KM), group);
+    if (store) data.updateLocation(user.userId, point).catch((error) => log('Storing the chosen place failed:', error));
+  }
+
+  private readonly attachPlaces: AttachPlaces = (input, onChoice) => this.ctx.maps.attachAutocomplete(input, onChoice);
+
   /** Draws the map around the user's position with the user's own marker. */
-  private openMap(center: LatLng): void {
+  private openMap(center: LatLng, info = YOU_ARE_HERE): void {
     const { maps, log } = this.ctx;
     this.map = maps.createMap(this.mapElement, { center, zoom: INITIAL_ZOOM }).then(
       (view) => {
@@ -120,7 +151,7 @@ export class MapviewDashboardPage extends AppPage<'MapviewDashboardPage'> {
           view.destroy();
           return undefined;
         }
-        view.addMarker({ position: center, label: '', info: YOU_ARE_HERE });
+        view.addMarker({ position: center, kind: 'self', label: '', info });
         this.bounds.extend(center);
         return view;
       },
@@ -182,7 +213,16 @@ export class MapviewDashboardPage extends AppPage<'MapviewDashboardPage'> {
   override render() {
     return html`
       <div class="mapview-map"></div>
-      ${this.noPosition ? html`<p class="mapview-no-position">${LOCATION_NEEDED}</p>` : nothing}
+      ${this.noPosition
+        ? html`<div class="mapview-no-position-panel">
+            <p class="mapview-no-position">${LOCATION_NEEDED}</p>
+            <place-search
+              .attach=${this.attachPlaces}
+              .log=${this.ctx.log}
+              @place-chosen=${(event: CustomEvent<PlaceChosen>) => this.onPlaceChosen(event.detail)}
+            ></place-search>
+          </div>`
+        : nothing}
     `;
   }
 }

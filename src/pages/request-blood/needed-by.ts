@@ -25,6 +25,9 @@ export function neededByBounds(now: number): NeededByBounds {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+const floorMinute = (ms: number) => Math.floor(ms / MINUTE_MS) * MINUTE_MS;
+const ceilMinute = (ms: number) => Math.ceil(ms / MINUTE_MS) * MINUTE_MS;
+
 /** An instant as the picker reads it: the phone's wall-clock date and time, to the minute. */
 export function pickerText(instant: number): string {
   const d = new Date(instant);
@@ -36,9 +39,19 @@ export function pickerText(instant: number): string {
  * latest down: every minute it offers then lies inside the bounds.
  */
 export function pickerBounds(bounds: NeededByBounds): { min: string; max: string } {
-  const earliest = Math.ceil(Date.parse(bounds.earliest) / MINUTE_MS) * MINUTE_MS;
-  const latest = Math.floor(Date.parse(bounds.latest) / MINUTE_MS) * MINUTE_MS;
+  const earliest = ceilMinute(Date.parse(bounds.earliest));
+  const latest = floorMinute(Date.parse(bounds.latest));
   return { min: pickerText(earliest), max: pickerText(latest) };
+}
+
+/**
+ * What the picker shows when it opens on an empty field: the minute of `now`, moved into the
+ * picker's bounds. It is given to the picker as its value, so that "Done" takes it as shown.
+ */
+export function pickerStart(bounds: NeededByBounds, now: number): string {
+  const earliest = ceilMinute(Date.parse(bounds.earliest));
+  const latest = floorMinute(Date.parse(bounds.latest));
+  return pickerText(Math.min(Math.max(floorMinute(now), earliest), latest));
 }
 
 const ZONED = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;

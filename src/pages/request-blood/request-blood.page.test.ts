@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-// RequestBloodPage: when Request is allowed, the duplicate and place rules, the needed-by
-// picker's bounds and stored instant, the place input, the locate button, and what a submit
-// stores, shows, opens and notifies, in that order.
+// RequestBloodPage: when Request is allowed and the lines that say what is missing, the
+// duplicate and place rules, the needed-by picker's bounds, first value and stored instant,
+// the place input, the locate button, and what a submit stores, shows, opens and notifies.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenParams } from '../../app/screen-params';
@@ -21,6 +21,8 @@ import {
   type UserRecord,
 } from '../../../common/schema';
 import type { OnList } from '../../services/data.service';
+import { NO_POSITION, PositionError } from '../../services/location.service';
+import { formatNeededBy } from './needed-by';
 import { RequestBloodPage } from './request-blood.page';
 
 // A zone far from UTC, so a wall-clock text mistaken for UTC (or the reverse) shows.
@@ -233,9 +235,72 @@ describe('when Request is allowed', () => {
     expect(testUi.overlays).toEqual([]);
   });
 
-  it('caps the message field at 64 characters', async () => {
+  it('caps the message field at 64 characters and counts them as "12/64"', async () => {
     const { page } = await openForm();
-    expect(page.querySelector('ion-textarea')!.getAttribute('maxlength')).toBe('64');
+    const textarea = page.querySelector('ion-textarea') as HTMLElement & { counterFormatter?: (length: number, max: number) => string };
+    expect(textarea.getAttribute('maxlength')).toBe('64');
+    expect(textarea.hasAttribute('counter')).toBe(true);
+    expect([textarea.counterFormatter?.(12, 64), textarea.counterFormatter?.(64, 64)]).toEqual(['12/64', '64/64']);
+  });
+});
+
+describe('what is missing', () => {
+  const warnings = (page: HTMLElement) => [...page.querySelectorAll('.request-warning')].map((p) => text(p));
+  /** The control whose row the line follows. */
+  const fieldAbove = (warning: Element) => warning.previousElementSibling?.querySelector('[class]')?.classList[0];
+  const modal = (page: HTMLElement) => page.querySelector('ion-modal')!;
+
+  it('says nothing on a form nobody has been to yet', async () => {
+    const { page } = await openForm();
+    expect(warnings(page)).toEqual([]);
+  });
+
+  it.each<[string, Fill, (page: HTMLElement) => void, string, string]>([
+    ['the group list closed without a choice', { ...COMPLETE, group: undefined }, (page) => fire(page.querySelector('.group-select'), 'ionDismiss', {}), 'group-select', 'Choose the blood group you need.'],
+    ['the picker cancelled', { ...COMPLETE, picked: undefined }, (page) => fire(modal(page), 'didDismiss', { role: 'cancel' }), 'needed-by-caption', 'Choose when you need the blood.'],
+    ['the message left empty', { ...COMPLETE, message: undefined }, (page) => fire(page.querySelector('ion-textarea'), 'ionBlur', {}), 'message-input', 'Write a message to the donors.'],
+    ['a message over 64 characters left', { ...COMPLETE, message: 'x'.repeat(65) }, (page) => fire(page.querySelector('ion-textarea'), 'ionBlur', {}), 'message-input', 'The message takes at most 64 characters.'],
+    ['the condition list closed without a choice', { ...COMPLETE, condition: undefined }, (page) => fire(page.querySelector('.condition-select'), 'ionDismiss', {}), 'condition-select', "Choose the patient's condition."],
+  ])('%s: a line under that field alone', async (_case, values, leave, field, warning) => {
+    const form = await openForm();
+    await fill(form, values);
+    leave(form.page);
+    await form.page.updateComplete;
+
+    expect(warnings(form.page)).toEqual([warning]);
+    expect(fieldAbove(form.page.querySelector('.request-warning')!)).toBe(field);
+    expect(form.page.querySelector('.request-warning')!.getAttribute('role')).toBe('alert');
+  });
+
+  it('takes the line away once the field is filled', async () => {
+    const form = await openForm();
+    fire(form.page.querySelector('.group-select'), 'ionDismiss', {});
+    await form.page.updateComplete;
+    expect(warnings(form.page)).toEqual(['Choose the blood group you need.']);
+
+    await fill(form, { group: 5 });
+    expect(warnings(form.page)).toEqual([]);
+  });
+
+  it('a tap on the disabled Request names every missing field, and only those', async () => {
+    const form = await openForm();
+    await fill(form, { ...COMPLETE, picked: undefined, condition: undefined });
+    expect(warnings(form.page)).toEqual([]);
+
+    // A disabled Ionic button lets the tap through to its row.
+    (form.page.querySelector('.request-submit') as HTMLElement).click();
+    await form.page.updateComplete;
+
+    expect(warnings(form.page)).toEqual(['Choose when you need the blood.', "Choose the patient's condition."]);
+    expect(form.data.placeRequest).not.toHaveBeenCalled();
+  });
+
+  it('a tap on the row of a complete form names nothing', async () => {
+    const form = await openForm();
+    await fill(form);
+    (form.page.querySelector('.request-submit') as HTMLElement).click();
+    await form.page.updateComplete;
+    expect(warnings(form.page)).toEqual([]);
   });
 });
 
@@ -251,6 +316,45 @@ describe('needed-by picker', () => {
     fire(page.querySelector('ion-textarea'), 'ionInput', { value: 'still here' });
     await page.updateComplete;
     expect([picker.getAttribute('min'), picker.getAttribute('max')]).toEqual(['2025-03-05T16:46', '2025-03-08T15:45']);
+  });
+
+  it.each([
+    ['at once: the earliest minute', NOW, '2025-03-05T16:46'],
+    ['two hours later: the minute of then', '2025-03-05T12:15:42.500Z', '2025-03-05T17:45'],
+    ['after the latest minute: the latest', '2025-03-09T00:00:00.000Z', '2025-03-08T15:45'],
+  ])('opened on an empty field %s is its value, and "Done" stores it', async (_case, openedAt, shown) => {
+    const form = await openForm();
+    vi.setSystemTime(new Date(openedAt));
+    (form.page.querySelector('.needed-by-item') as HTMLElement).click();
+    await form.page.updateComplete;
+    const picker = form.page.querySelector('ion-datetime')!;
+    expect(picker).toHaveProperty('value', shown);
+
+    // "Done" confirms the value the picker holds.
+    fire(picker, 'ionChange', { value: (picker as unknown as { value: string }).value });
+    await form.page.updateComplete;
+    expect(text(form.page.querySelector('.needed-by-text'))).toBe(formatNeededBy(new Date(shown).toISOString()));
+  });
+
+  it('a cancelled picker leaves the field empty and Request disabled', async () => {
+    const form = await openForm();
+    await fill(form, { ...COMPLETE, picked: undefined });
+    (form.page.querySelector('.needed-by-item') as HTMLElement).click();
+    await form.page.updateComplete;
+    fire(form.page.querySelector('ion-modal'), 'didDismiss', { role: 'cancel' });
+    await form.page.updateComplete;
+
+    expect(text(form.page.querySelector('.needed-by-text'))).toBe('');
+    expect(requestButton(form.page).hasAttribute('disabled')).toBe(true);
+  });
+
+  it('reopened after a choice, it shows the choice', async () => {
+    const form = await openForm();
+    await fill(form);
+    vi.setSystemTime(new Date('2025-03-05T12:15:42.500Z'));
+    (form.page.querySelector('.needed-by-item') as HTMLElement).click();
+    await form.page.updateComplete;
+    expect(form.page.querySelector('ion-datetime')).toHaveProperty('value', '2025-03-06T09:30');
   });
 
   it('stores the chosen wall-clock time as a UTC text of that very instant, and shows it as chosen', async () => {
@@ -366,14 +470,20 @@ describe('locate button', () => {
     expect(placedRequest(form.data).location).toEqual(HOME);
   });
 
-  it('closes the overlay and does nothing else when there is no position', async () => {
+  it.each<[string, unknown, string]>([
+    ['refused', new PositionError('denied', new Error('User denied Geolocation')), NO_POSITION.denied],
+    ['not found', new PositionError('unavailable', new Error('Position unavailable')), NO_POSITION.unavailable],
+    ['too late', new PositionError('timeout', new Error('Timeout expired')), NO_POSITION.timeout],
+  ])('closes the overlay, says why the position is %s, and changes nothing else', async (_case, error, message) => {
     const form = await openForm();
-    form.location.request.mockRejectedValueOnce(new Error('denied'));
+    fire(form.page.querySelector('ion-input'), 'ionInput', { value: 'near the station' });
+    form.location.request.mockRejectedValueOnce(error);
 
     await form.page.locationOn();
 
     expect(loadings().map((l) => l.open)).toEqual([false]);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual([{ message, duration: 5000, position: 'bottom' }]);
+    expect(placeInput(form.page).value).toBe('near the station');
     expect(form.data.updateLocation).not.toHaveBeenCalled();
     expect(form.location.geoToAddr).not.toHaveBeenCalled();
   });
@@ -421,7 +531,7 @@ describe('submit', () => {
     });
     // The notification searches around the stored position, not the request's place.
     expect(form.data.watchNearLocations.mock.calls[0]!.slice(0, 4)).toEqual([HOME.latitude, HOME.longitude, 12, 3]);
-    expect(JSON.parse(form.http.mock.calls[0]![1]!.body as string)).toEqual({ group: 3, registrationTokens: ['tok-1'] });
+    expect(JSON.parse(form.http.mock.calls[0]![1]!.body as string)).toEqual({ group: 3, registrationTokens: ['tok-1'], requestId: 'req-1' });
   });
 
   it.each<[string, boolean]>([

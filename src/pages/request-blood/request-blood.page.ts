@@ -1,20 +1,31 @@
 // RequestBloodPage: the blood request form. The requester picks group, place, needed-by
 // time, message, condition and transport; a submit stores the request, lands on the own
 // requests list and then has the nearby donors of the group notified.
+// A control left failing, or every failing one after a tap on the disabled Request, shows a
+// line under itself saying what is missing.
 
 /// <reference types="vite/client" />
 
 import './request-blood.page.css';
 
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
 import type { PlaceChoice } from '../../platform/ports';
 import { BLOOD_GROUPS, type BloodRequest, type LatLng, type NewBloodRequest } from '../../../common/schema';
+import { noPositionText } from '../../services/location.service';
 import { notifyNearbyDonors } from '../../services/notify';
 import { groupIndex } from '../../services/wording';
-import { formatNeededBy, neededByBounds, pickedInstant, pickerBounds, pickerText, type NeededByBounds } from './needed-by';
-import { CONDITIONS, MESSAGE_MAX_LENGTH, formErrors, requestFormValidators, type RequestFormValues } from './request-form';
+import { formatNeededBy, neededByBounds, pickedInstant, pickerBounds, pickerStart, pickerText, type NeededByBounds } from './needed-by';
+import {
+  CONDITIONS,
+  MESSAGE_MAX_LENGTH,
+  controlWarning,
+  formErrors,
+  messageCounter,
+  requestFormValidators,
+  type RequestFormValues,
+} from './request-form';
 
 export const THANKS = 'Thank you! We will notify your blood request to nearby Hemvale Donors.';
 export const NO_PLACE = 'Please enter location to where you need blood.';
@@ -44,6 +55,12 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
   /** Set by a chosen suggestion or the locate button, never by typing. */
   @state() private location: LatLng | undefined = undefined;
   @state() private pickerOpen = false;
+  /** What the picker shows on an empty field, fixed when it opens. */
+  @state() private pickerShown: string | undefined = undefined;
+  /** Controls the user has been to and left; their warnings show from then on. */
+  @state() private touched: ReadonlySet<keyof RequestFormValues> = new Set();
+  /** Request was tapped while disabled: every failing control says so. */
+  @state() private attempted = false;
   /** A request is being stored; a second submit would store it twice. */
   @state() private placing = false;
 
@@ -87,6 +104,10 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
     }
   }
 
+  private touch(control: keyof RequestFormValues): void {
+    if (!this.touched.has(control)) this.touched = new Set([...this.touched, control]);
+  }
+
   private onGroupChange(event: Event): void {
     this.group = groupIndex((event as ValueEvent).detail?.value);
   }
@@ -104,11 +125,15 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
   }
 
   private openPicker(): void {
+    // Given as the picker's value, what it shows is what "Done" confirms; Cancel keeps the field empty.
+    if (this.neededBy === undefined) this.pickerShown = pickerStart(this.bounds, Date.now());
     this.pickerOpen = true;
   }
 
   private onPickerDismiss(event: Event): void {
-    if (event.target === event.currentTarget) this.pickerOpen = false;
+    if (event.target !== event.currentTarget) return;
+    this.pickerOpen = false;
+    this.touch('neededBy');
   }
 
   private onNeededByChange(event: Event): void {
@@ -139,7 +164,15 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
     return Object.keys(formErrors(this.values, this.validators)).length === 0;
   }
 
-  /** The locate button: the phone's position becomes the place and the user's stored position. */
+  /** A tap on the disabled Request lands on its row. */
+  private onSubmitRowTap(): void {
+    if (!this.valid) this.attempted = true;
+  }
+
+  /**
+   * The locate button: the phone's position becomes the place and the user's stored position.
+   * Without one a toast says why; the place can still be typed.
+   */
   async locationOn(): Promise<void> {
     const { ui, location, data, log } = this.ctx;
     const user = this.params.data;
@@ -151,6 +184,7 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
     } catch (error) {
       void overlay.dismiss();
       log('Locating the phone failed:', error);
+      if (!this.isDiscarded) void ui.toast({ message: noPositionText(error), duration: 5000, position: 'bottom' });
       return;
     }
     void overlay.dismiss();
@@ -169,7 +203,11 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
     const { ui, data, log } = this.ctx;
     const user = this.params.data;
     const { group, neededBy, message, condition, transport } = this;
-    if (!this.valid || this.placing || group === undefined || neededBy === undefined || condition === undefined) return;
+    if (!this.valid) {
+      this.attempted = true;
+      return;
+    }
+    if (this.placing || group === undefined || neededBy === undefined || condition === undefined) return;
     if (!user) {
       log('No request placed: the form has no user record.');
       return;
@@ -199,8 +237,9 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
       providesTrans: transport,
       status: 0,
     };
+    let requestId: string;
     try {
-      await data.placeRequest(request);
+      requestId = await data.placeRequest(request);
     } catch (error) {
       log('Placing the blood request failed:', error);
       await overlay.dismiss();
@@ -215,11 +254,19 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
       // The user has moved on; the stored request still deserves its donors.
       log('The blood request form was left while the request was stored.');
     }
-    void notifyNearbyDonors(this.ctx, user, group);
+    void notifyNearbyDonors(this.ctx, user, group, requestId);
+  }
+
+  private warning(control: keyof RequestFormValues, errors: ReturnType<typeof formErrors>) {
+    const text = this.attempted || this.touched.has(control) ? controlWarning(control, errors) : undefined;
+    return text === undefined
+      ? nothing
+      : html`<p class="request-warning" role="alert"><ion-icon name="warning" aria-hidden="true"></ion-icon> ${text}</p>`;
   }
 
   override render() {
     const picker = pickerBounds(this.bounds);
+    const errors = formErrors(this.values, this.validators);
     return html`
       ${this.header('Blood Request')}
       <ion-content>
@@ -231,10 +278,12 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
               label-placement="floating"
               .value=${this.group}
               @ionChange=${this.onGroupChange}
+              @ionDismiss=${() => this.touch('bloodGroup')}
             >
               ${this.bloodGroups.map((label, index) => html`<ion-select-option .value=${index}>${label}</ion-select-option>`)}
             </ion-select>
           </ion-item>
+          ${this.warning('bloodGroup', errors)}
           <ion-item class="place-item">
             <ion-input
               class="place-input"
@@ -254,26 +303,39 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
               <span class="needed-by-text">${this.neededBy ? formatNeededBy(this.neededBy) : ''}</span>
             </ion-label>
           </ion-item>
+          ${this.warning('neededBy', errors)}
           <ion-item>
             <ion-textarea
               class="message-input"
               label="Message to Donors"
               label-placement="floating"
               maxlength=${MESSAGE_MAX_LENGTH}
+              counter
+              .counterFormatter=${messageCounter}
               .value=${this.message}
               @ionInput=${this.onMessageInput}
+              @ionBlur=${() => this.touch('message')}
             ></ion-textarea>
           </ion-item>
+          ${this.warning('message', errors)}
           <ion-item>
-            <ion-select class="condition-select" label="Condition" label-placement="floating" .value=${this.condition} @ionChange=${this.onConditionChange}>
+            <ion-select
+              class="condition-select"
+              label="Condition"
+              label-placement="floating"
+              .value=${this.condition}
+              @ionChange=${this.onConditionChange}
+              @ionDismiss=${() => this.touch('condition')}
+            >
               ${this.conditions.map((text) => html`<ion-select-option .value=${text}>${text}</ion-select-option>`)}
             </ion-select>
           </ion-item>
+          ${this.warning('condition', errors)}
           <ion-item>
             <ion-toggle class="transport-toggle" .checked=${this.transport} @ionChange=${this.onTransportChange}>You provide transport?</ion-toggle>
           </ion-item>
-          <ion-item lines="none" class="request-submit">
-            <ion-button slot="end" size="large" ?disabled=${!this.valid || this.placing} @click=${() => this.requestBlood()}>Request</ion-button>
+          <ion-item lines="none" class="request-submit" @click=${this.onSubmitRowTap}>
+            <ion-button slot="end" size="large" ?disabled=${Object.keys(errors).length > 0 || this.placing} @click=${() => this.requestBlood()}>Request</ion-button>
           </ion-item>
         </ion-list>
         <ion-modal class="needed-by-modal" .isOpen=${this.pickerOpen} @didDismiss=${this.onPickerDismiss}>
@@ -284,7 +346,7 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
             show-default-buttons
             min=${picker.min}
             max=${picker.max}
-            .value=${this.neededBy ? pickerText(Date.parse(this.neededBy)) : undefined}
+            .value=${this.neededBy ? pickerText(Date.parse(this.neededBy)) : this.pickerShown}
             @ionChange=${this.onNeededByChange}
           ></ion-datetime>
         </ion-modal>

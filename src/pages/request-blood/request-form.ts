@@ -1,5 +1,5 @@
-// The five controls of the blood request form and their validators. The form shows no
-// error texts: the Request button stays disabled while any control fails.
+// The five controls of the blood request form, their validators, and the line each failing
+// control shows under itself; the Request button stays disabled while any control fails.
 
 import { withinBounds, type NeededByBounds } from './needed-by';
 
@@ -43,12 +43,32 @@ export function requestFormValidators(bounds: NeededByBounds): Record<keyof Requ
   };
 }
 
+type Errors = Partial<Record<keyof RequestFormValues, string[]>>;
+
+/** By control, what its line says for each rule it can fail. */
+const WARNINGS: Record<keyof RequestFormValues, Partial<Record<string, string>>> = {
+  bloodGroup: { required: 'Choose the blood group you need.' },
+  neededBy: { required: 'Choose when you need the blood.', bounds: 'Choose a time from 1 to 72 hours ahead.' },
+  message: { required: 'Write a message to the donors.', maxlength: `The message takes at most ${MESSAGE_MAX_LENGTH} characters.` },
+  condition: { required: "Choose the patient's condition." },
+  transport: {},
+};
+
+/** The line under a control: for the first rule it fails, or undefined when it passes. */
+export function controlWarning(control: keyof RequestFormValues, errors: Errors): string | undefined {
+  const first = errors[control]?.[0];
+  return first === undefined ? undefined : (WARNINGS[control][first] ?? 'Fill this in.');
+}
+
+/** The message field's counter, e.g. "12/64". */
+export const messageCounter = (length: number, max: number): string => `${length}/${max}`;
+
 /** Every failing rule by control; empty when the form is valid. */
 export function formErrors(
   values: RequestFormValues,
   validators: Record<keyof RequestFormValues, Validator[]>,
-): Partial<Record<keyof RequestFormValues, string[]>> {
-  const errors: Partial<Record<keyof RequestFormValues, string[]>> = {};
+): Errors {
+  const errors: Errors = {};
   for (const key of Object.keys(validators) as (keyof RequestFormValues)[]) {
     const failed = validators[key].map((rule) => rule(values[key])).filter((e): e is string => e !== undefined);
     if (failed.length > 0) errors[key] = failed;

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 // RequestCardPage: the requester's face (offers in panels, their distance, address, call,
 // navigation and profile; offers marked seen on every leave) and the donor's face (details,
-// call, transport, address, and the offer to donate with its failures).
+// call, transport, address, and the offer to donate with its failures), and the countdown
+// ticking by the second while the card is shown.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShownRequest } from '../../app/screen-params';
 import { fakeContext, mountPages } from '../../app/testing';
 import type { ErrorCallback } from '../../platform/ports';
@@ -349,6 +350,25 @@ describe("the requester's face", () => {
     expect(text(page.querySelector('.card-no-offers'))).toBe('No donors responded yet.');
   });
 
+  it('never says nobody offered while the connection is lost, and says it again once it is back', async () => {
+    const { page, ctx, deliverOffers } = await openCard(requester);
+    deliverOffers([]);
+    await settle(page);
+    ctx.ui.events.publish('connection', false);
+    await settle(page);
+    expect(page.textContent).not.toContain('No donors responded yet.');
+    // offers already shown stay while it is down
+    deliverOffers([offer('o1', 'd1', 'Ravi', north(1))]);
+    await settle(page);
+    expect(page.querySelectorAll('donor-accordian')).toHaveLength(1);
+    deliverOffers([]);
+    await settle(page);
+    expect(page.textContent).not.toContain('No donors responded yet.');
+    ctx.ui.events.publish('connection', true);
+    await settle(page);
+    expect(text(page.querySelector('.card-no-offers'))).toBe('No donors responded yet.');
+  });
+
   it('lists each offer in a panel with its distance, address and actions, and no "Chat"', async () => {
     const { page, deliverOffers } = await openCard(requester);
     deliverOffers([offer('o1', 'd1', 'Ravi', north(0.3505)), offer('o22', 'd2', 'Meena', north(12.7))]);
@@ -525,5 +545,57 @@ describe("the requester's face", () => {
     deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
     await settle(page);
     expect(page.querySelector('donor-accordian')!.subtitle).toBeUndefined();
+  });
+});
+
+describe('the countdown', () => {
+  /** Needed-by times are whole minutes; the card opens five and a half seconds before two hours ahead. */
+  const NEEDED_BY = Date.parse('2030-03-01T12:00:00.000Z');
+  const request = () => bloodRequest({ neededBy: new Date(NEEDED_BY).toISOString() });
+  const needed = (page: HTMLElement) => text(page.querySelector('.card-needed'));
+  /** How often each fake read or write of the services and ports has been called so far. */
+  const callCounts = (...parts: object[]) =>
+    parts.flatMap((part) => Object.entries(part).flatMap(([name, fn]) => (vi.isMockFunction(fn) ? [[name, fn.mock.calls.length]] : [])));
+
+  beforeEach(() => vi.useFakeTimers({ now: NEEDED_BY - 2 * 3600000 - 5500 }));
+  afterEach(() => {
+    testUi.dispose();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["donor's", donorUser()],
+    ["requester's", requester],
+  ])('counts down by the second on the %s face, reading nothing for it', async (_face, user) => {
+    const { page, data, location, map, ctx, deliverOffers } = await openCard(user, request());
+    deliverOffers([offer('o1', 'd1', 'Ravi', north(2))]);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = callCounts(data, location, map, ctx.maps, ctx.dialer, ctx.navigation);
+    expect(needed(page)).toBe('Needed in 02:00:05 Hrs');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(needed(page)).toBe('Needed in 02:00:04 Hrs');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(needed(page)).toBe('Needed in 02:00:02 Hrs');
+    expect(callCounts(data, location, map, ctx.maps, ctx.dialer, ctx.navigation)).toEqual(before);
+  });
+
+  it('stands still while covered, shows the time at once on coming back, and stops once the card is gone', async () => {
+    const { page } = await openCard(donorUser(), request());
+    await testUi.ui.nav.push('UserCardPage', { data: donorUser({ userId: 'd1' }), user: donorUser() });
+    const render = vi.spyOn(page, 'render');
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(render).not.toHaveBeenCalled();
+    expect(needed(page)).toBe('Needed in 02:00:05 Hrs');
+
+    await testUi.ui.nav.pop();
+    await page.updateComplete;
+    expect(needed(page)).toBe('Needed in 02:00:02 Hrs');
+
+    await testUi.ui.nav.pop();
+    render.mockClear();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(render).not.toHaveBeenCalled();
   });
 });

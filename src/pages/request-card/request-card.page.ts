@@ -1,6 +1,7 @@
 // RequestCardPage: one blood request. Its requester sees the donors who offered, each in a
 // panel with call, navigation, chat and profile; anyone else sees where and when blood is
 // needed and may offer to donate. The requester leaving the card marks the offers as seen.
+// The time left to the needed-by time counts down by the second while the card is shown.
 
 /// <reference types="vite/client" />
 
@@ -11,6 +12,7 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { AppPage } from '../../app/app-page';
+import { Clock, SECOND } from '../../components/clock/clock';
 import type { ShownRequest } from '../../app/screen-params';
 import type { MapView } from '../../platform/ports';
 import type { DonorOffer, Entry, GeoPoint, LatLng, UserRecord } from '../../../common/schema';
@@ -25,6 +27,8 @@ const placeKey = (point: LatLng) => `${point.latitude},${point.longitude}`;
 
 export class RequestCardPage extends AppPage<'RequestCardPage'> {
   private readonly mapArea = createRef<HTMLDivElement>();
+  /** Redraws the countdown from the request held; nothing is read for it. */
+  private readonly clock = new Clock(this, SECOND);
 
   /** The requester's record, once read. */
   @state() private reqUser: UserRecord | undefined = undefined;
@@ -34,6 +38,8 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
   @state() private donors: Entry<DonorOffer>[] | undefined = undefined;
   /** The offers query failed, so the card will never know whether the user offered already. */
   @state() private offersFailed = false;
+  /** The connection to the backend is lost: an empty list of offers may be only out of date. */
+  @state() private offline = false;
   /** Offer addresses by place, as their lookups complete. */
   @state() private addresses: ReadonlyMap<string, string> = new Map();
   /** The signed-in user has an offer on this request. Only ever turns true. */
@@ -63,8 +69,12 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
     return request !== undefined && data !== undefined && request.userId === data.userId;
   }
 
-  /** The card never changes request, so everything starts once, on the first entrance. */
+  /**
+   * The card never changes request, so everything starts once, on the first entrance; only
+   * the clock, which stops whenever the card is covered or left, starts on every entrance.
+   */
   protected override loaded(first: boolean): void {
+    this.clock.start();
     if (!first) return;
     const { ui, data, location, log } = this.ctx;
     const request = this.request;
@@ -72,6 +82,7 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
       log('The request card was opened without a request or a user record.');
       return;
     }
+    this.own(ui.events.subscribe('connection', this.guard((online: boolean) => (this.offline = !online))));
     this.own(
       data.watchAcceptedUsers(
         request.id,
@@ -108,12 +119,14 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
 
   /** Every time the requester stops looking at the card, its offers count as seen. */
   protected override leaving(): void {
+    this.clock.stop();
     const request = this.request;
     if (!request || !this.isRequester) return;
     this.ctx.data.setReqLastVisit(request.id).catch((error) => this.ctx.log('Marking the offers seen failed:', error));
   }
 
   protected override discarded(): void {
+    this.clock.stop();
     this.map?.destroy();
     this.map = undefined;
   }
@@ -337,7 +350,7 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
   private renderOffers(group: string) {
     const offers = this.donors;
     if (offers === undefined) return nothing;
-    if (offers.length === 0) return html`<p class="card-no-offers">No donors responded yet.</p>`;
+    if (offers.length === 0) return this.offline ? nothing : html`<p class="card-no-offers">No donors responded yet.</p>`;
     return html`
       <ion-list-header class="card-offers-header">Below donors accepted your request</ion-list-header>
       <div class="card-offers">${offers.map((offer) => this.renderOffer(offer, group))}</div>

@@ -182,7 +182,7 @@ describe('loading', () => {
 
     const toasts = testUi.overlays.filter((o) => o.kind === 'toast').map((o) => o.options);
     expect(toasts).toEqual([
-      { message: 'Thank you for registering with Redwarden, Now you can search required blood group.', duration: 5000, position: 'top' },
+      { message: 'Thank you for registering with Hemvale, Now you can search required blood group.', duration: 5000, position: 'top' },
     ]);
     expect(data.watchUserSearches).toHaveBeenCalledTimes(1);
   });

@@ -10,6 +10,7 @@ import '../../components/text-avatar/text-avatar';
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
+import { Clock, MINUTE } from '../../components/clock/clock';
 import { BLOOD_GROUPS, type BloodSearch, type StoreTime } from '../../../common/schema';
 import { groupIndex } from '../../services/wording';
 import { startSlides } from '../../components/slides/slides';
@@ -19,7 +20,7 @@ const QUICK_POSITION = { enableHighAccuracy: true, timeout: 1000, maximumAge: 0 
 const MAX_CHIPS = 4;
 
 export const WELCOME =
-  'Thank you for registering with Redwarden, Now you can search required blood group.';
+  'Thank you for registering with Hemvale, Now you can search required blood group.';
 
 export class StartPage extends MenuPage<'StartPage'> {
   readonly bloodGroups = BLOOD_GROUPS;
@@ -30,6 +31,8 @@ export class StartPage extends MenuPage<'StartPage'> {
   @state() private searches: BloodSearch[] | undefined = undefined;
   /** A search is opening its results; cleared each time the screen is entered again. */
   private searching = false;
+  /** Redraws the chips' "… ago" notes from the searches held; nothing is read for it. */
+  private readonly clock = new Clock(this, MINUTE);
 
   protected override firstUpdated(): void {
     startSlides(this.querySelector('swiper-container'), { autoplayMs: 5000, loop: true, speed: 500 });
@@ -41,6 +44,7 @@ export class StartPage extends MenuPage<'StartPage'> {
    */
   protected override loaded(first: boolean): void {
     this.searching = false;
+    this.clock.start();
     if (!first) return;
     const { ui, data, log } = this.ctx;
     this.followBadges();
@@ -58,6 +62,11 @@ export class StartPage extends MenuPage<'StartPage'> {
     );
     if (this.params.regend) void ui.toast({ message: WELCOME, duration: 5000, position: 'top' });
     this.recordPosition(user.userId);
+  }
+
+  /** Covered by the search results, or replaced, the screen need not keep its notes moving. */
+  protected override leaving(): void {
+    this.clock.stop();
   }
 
   private onGroupChange(event: Event): void {

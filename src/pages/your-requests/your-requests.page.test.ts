@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // YourRequestsPage: the rows (time left, red band, new-offer badge), lazy expiry of passed
-// requests, the empty state, and where its controls and the back key lead.
+// requests, the empty state, where its controls and the back key lead, and the rows' times
+// moving by the minute while the list is shown.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenParams } from '../../app/screen-params';
 import { Session } from '../../app/session';
 import { fakeContext, mountPages } from '../../app/testing';
@@ -11,7 +12,7 @@ import { Page, type PageEntry } from '../../platform/ui';
 import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type BloodRequest, type Entry, type StoreTime, type UserRecord } from '../../../common/schema';
 import { bloodGroup, type OnList } from '../../services/data.service';
-import type { TimeAgo } from '../../services/wording';
+import { getTimestampStr, type TimeAgo } from '../../services/wording';
 import { YourRequestsPage } from './your-requests.page';
 
 customElements.define('stub-page', class extends Page {});
@@ -241,5 +242,69 @@ describe('controls', () => {
     data.fail(new Error('unavailable'));
     await vi.waitFor(() => expect(loading()[0].open).toBe(false));
     expect(log).toHaveBeenCalledWith('Own requests failed:', expect.objectContaining({ message: 'unavailable' }));
+  });
+});
+
+describe('times that move', () => {
+  /** Half past a whole minute, the ticks' turn being the whole minute. */
+  const OPENED = Date.parse('2030-03-01T10:00:30.000Z');
+  /** Made two and a half minutes before the list opens, needed by 12:02. */
+  const made = request('r1', {
+    timestamp: { toMillis: () => OPENED - 150_000 },
+    neededBy: new Date(Date.parse('2030-03-01T12:02:00.000Z')).toISOString(),
+  });
+  const row = (page: HTMLElement) => {
+    const { heading, ago } = rows(page)[0]!;
+    return { heading, ago };
+  };
+
+  beforeEach(() => vi.useFakeTimers({ now: OPENED }));
+  afterEach(() => {
+    testUi.dispose();
+    vi.useRealTimers();
+  });
+
+  async function openTicking() {
+    const opened = await openList();
+    opened.data.getTimestampStr = getTimestampStr;
+    opened.data.deliver([made]);
+    await opened.page.updateComplete;
+    return opened;
+  }
+
+  it('redraws the time left and the time since each minute, from the list held', async () => {
+    const { page, data } = await openTicking();
+    const render = vi.spyOn(page, 'render');
+    expect(row(page)).toEqual({ heading: 'Needed A+ in 02:01 Hrs', ago: '3 mins ago' });
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(row(page)).toEqual({ heading: 'Needed A+ in 02:00 Hrs', ago: '4 mins ago' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(row(page)).toEqual({ heading: 'Needed A+ in 01:59 Hrs', ago: '5 mins ago' });
+    expect(render).toHaveBeenCalledTimes(2);
+    expect(data.watchMyRequests).toHaveBeenCalledTimes(1);
+    expect(data.requestExpired).not.toHaveBeenCalled();
+  });
+
+  it('stands still under a request card and is current at once on coming back', async () => {
+    const { page, user } = await openTicking();
+    await testUi.ui.nav.push('RequestCardPage', { data: user, request: made });
+    const render = vi.spyOn(page, 'render');
+
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(render).not.toHaveBeenCalled();
+
+    await testUi.ui.nav.pop();
+    await page.updateComplete;
+    expect(row(page)).toEqual({ heading: 'Needed A+ in 01:58 Hrs', ago: '6 mins ago' });
+  });
+
+  it('stops once another menu screen replaces it', async () => {
+    const { page } = await openTicking();
+    await testUi.ui.nav.setRoot('StartPage', {});
+    const render = vi.spyOn(page, 'render');
+
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(render).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 // YourRequestsPage: the signed-in user's open blood requests with the time left and the new
 // offers of each. A request whose needed-by time has passed is marked expired here and left out.
+// The time left and the time since move by the minute while the list is shown.
 
 /// <reference types="vite/client" />
 
@@ -10,12 +11,15 @@ import '../../components/text-avatar/text-avatar';
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
+import { Clock, MINUTE } from '../../components/clock/clock';
 import type { BloodRequest, Entry } from '../../../common/schema';
 import { hoursLeft, isPast } from '../../services/wording';
 
 export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
   /** The open requests of the latest delivery, passed ones being marked left out; undefined until one came. */
   @state() private myRequests: Entry<BloodRequest>[] | undefined = undefined;
+  /** Redraws the rows' times from the list held; nothing is read for it. */
+  private readonly clock = new Clock(this, MINUTE);
 
   /** Requests whose expiry write is under way, so a delivery meanwhile does not write again. */
   private readonly expiring = new Set<string>();
@@ -23,9 +27,13 @@ export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
   private readonly refused = new Set<string>();
   private latest: Entry<BloodRequest>[] = [];
 
-  /** The back key is given back whenever the page is left, so it is taken on every entrance. */
+  /**
+   * The back key is given back whenever the page is left, and the clock stopped, so both are
+   * taken up again on every entrance.
+   */
   protected override loaded(first: boolean): void {
     this.backKey(() => this.openRoot('StartPage'));
+    this.clock.start();
     if (!first) return;
     const { ui, data, log } = this.ctx;
     this.followBadges();
@@ -48,6 +56,11 @@ export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
         }),
       ),
     );
+  }
+
+  /** A list covered by a request's card, or replaced, need not keep its times moving. */
+  protected override leaving(): void {
+    this.clock.stop();
   }
 
   /**

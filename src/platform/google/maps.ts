@@ -104,11 +104,17 @@ class GoogleMapView implements MapView {
    * is: callers must escape any user-supplied text in it.
    */
   addMarker(options: MarkerOptions): MapMarker {
+    const self = options.kind === 'self';
     const marker = new google.maps.Marker({
       map: this.map,
       position: latLng(options.position),
-      label: options.label ? { text: options.label, color: '#fff', fontSize: '11px', fontWeight: 'bold' } : undefined,
+      label: options.label && !self ? { text: options.label, color: '#fff', fontSize: '11px', fontWeight: 'bold' } : undefined,
       title: options.title,
+      // The user's own position is a blue dot in a white ring, apart from the donors' pins.
+      icon: self
+        ? { path: google.maps.SymbolPath.CIRCLE, scale: 8, fillColor: '#1a73e8', fillOpacity: 1, strokeColor: '#fff', strokeWeight: 3 }
+        : undefined,
+      zIndex: self ? google.maps.Marker.MAX_ZINDEX + 1 : undefined,
     });
     const m = new GoogleMarker(this.map, marker, options.info, (gone) => this.markers.delete(gone));
     this.markers.add(m);

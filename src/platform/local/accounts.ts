@@ -17,6 +17,11 @@ export interface LocalAccountsOptions {
   useSession: (token: string | null) => Promise<void>;
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   fetch?: typeof fetch;
+  /**
+   * The one-time token of the phone verification that just succeeded, or null: sign-up needs
+   * it, and a sign-in sends it so that an account from before that gets its number.
+   */
+  phoneProof?: () => string | null;
 }
 
 async function post(f: typeof fetch, url: string, body: unknown, token?: string): Promise<unknown> {
@@ -89,11 +94,16 @@ export class LocalAccounts implements AccountsPort {
   }
 
   async signIn(email: string, password: string): Promise<Account> {
-    return this.adopt((await post(this.fetch, `${this.base}/auth/signIn`, { email, password })) as Session);
+    return this.adopt((await post(this.fetch, `${this.base}/auth/signIn`, this.withProof({ email, password }))) as Session);
   }
 
   async signUp(email: string, password: string): Promise<Account> {
-    return this.adopt((await post(this.fetch, `${this.base}/auth/signUp`, { email, password })) as Session);
+    return this.adopt((await post(this.fetch, `${this.base}/auth/signUp`, this.withProof({ email, password }))) as Session);
+  }
+
+  private withProof(body: { email: string; password: string }): Record<string, string> {
+    const signUpToken = this.options.phoneProof?.() ?? null;
+    return signUpToken === null ? body : { ...body, signUpToken };
   }
 
   signOut(): Promise<void> {

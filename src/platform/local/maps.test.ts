@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-// The local maps adapter against a fake backend: reverse geocoding, place suggestions and the
-// parts of the Leaflet map that happy-dom can show.
+// The local maps adapter against a fake backend: reverse geocoding, place suggestions near the
+// user, and the parts of the Leaflet map that happy-dom can show: markers, and the names of
+// nearby places while the map has no tiles.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalMaps } from './maps';
+import { LocalMaps, OFFLINE_NOTE } from './maps';
 import type { PlaceChoice } from '../ports';
 
 function reply(status: number, body: unknown): Response {
@@ -190,6 +191,21 @@ describe('attachAutocomplete', () => {
     expect(options()).toEqual([]);
   });
 
+  it.each([
+    ['a position it knows', () => ({ latitude: 12.9716, longitude: 77.5946 }), ['12.9716', '77.5946']],
+    ['a position found later', async () => ({ latitude: -1.5, longitude: 36.8 }), ['-1.5', '36.8']],
+    ['no position', () => undefined, [null, null]],
+    ['a failing lookup', () => Promise.reject(new Error('denied')), [null, null]],
+  ])('asks for places near the user given %s', async (_, near, latLng) => {
+    const f = fakeFetch(() => reply(200, { places: [PUNE] }));
+    detach = new LocalMaps({ tileUrl: '', fetch: f as typeof fetch, near }).attachAutocomplete(input, () => {});
+    type('Pu');
+    await vi.runAllTimersAsync();
+    const url = new URL(String(f.mock.calls[0]![0]), 'http://origin.test');
+    expect([url.searchParams.get('lat'), url.searchParams.get('lng')]).toEqual(latLng);
+    expect(options().map((o) => o.textContent)).toEqual([PUNE.address]);
+  });
+
   it('tears down: the list goes, the input is as it was, and typing asks nothing more', async () => {
     const f = attach(() => reply(200, { places: [PUNE] }));
     type('Pu');
@@ -232,6 +248,16 @@ describe('createMap', () => {
     view.destroy();
   });
 
+  it.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', '© OpenStreetMap contributors'],
+    ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', '© OpenStreetMap contributors'],
+    ['https://tiles.example.org/{z}/{x}/{y}.png', 'tiles.example.org'],
+  ])('credits the tiles of %s as %j', async (tileUrl, credit) => {
+    const view = await new LocalMaps({ tileUrl }).createMap(element, { center, zoom: 12 });
+    expect(element.querySelector('.leaflet-control-attribution')?.textContent).toContain(credit);
+    view.destroy();
+  });
+
   it('shows labels and titles as text and opens each info window on its own', async () => {
     const view = await new LocalMaps({ tileUrl: '' }).createMap(element, { center, zoom: 12 });
     const a = view.addMarker({ position: center, label: '<b>', title: 'x" onmouseover="y', info: '<div><strong>Asha</strong></div>' });
@@ -258,5 +284,141 @@ describe('createMap', () => {
     expect(element.children).toHaveLength(0);
     expect(element.className).toBe('');
     expect(element.getAttribute('style')).toBe('width: 360px; height: 400px;');
+  });
+});
+
+describe('the user’s own marker', () => {
+  it('is a blue dot in a white ring, above the donors’ red pins, with no label', async () => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    const view = await new LocalMaps({ tileUrl: '' }).createMap(element, { center: { latitude: 18.52, longitude: 73.85 }, zoom: 12 });
+    // The donor lies south of the user, where Leaflet would stack it above.
+    view.addMarker({ position: { latitude: 18.5, longitude: 73.85 }, label: 'O+' });
+    view.addMarker({ position: { latitude: 18.52, longitude: 73.85 }, kind: 'self', label: 'ignored' });
+    view.addMarker({ position: { latitude: 18.49, longitude: 73.85 }, kind: 'donor', label: 'B-' });
+
+    const [donor, self, other] = Array.from(element.querySelectorAll<HTMLElement>('.leaflet-marker-icon'));
+    expect([donor!.classList.contains('hemvale-pin'), self!.classList.contains('hemvale-pin'), other!.classList.contains('hemvale-pin')]).toEqual([true, false, true]);
+    expect(self!.classList.contains('hemvale-self')).toBe(true);
+    expect(self!.innerHTML).not.toContain('#d32f2f');
+    expect(self!.innerHTML).toContain('#1a73e8');
+    expect(self!.textContent).toBe('');
+    expect(Number(self!.style.zIndex)).toBeGreaterThan(Math.max(Number(donor!.style.zIndex), Number(other!.style.zIndex)));
+    view.destroy();
+    element.remove();
+  });
+});
+
+describe('without tiles', () => {
+  const BANGALORE = { name: 'Bangalore', latitude: 12.9789, longitude: 77.5917 };
+  /** At zoom 10 a few pixels from Bangalore, where its name would cover Bangalore's. */
+  const CROWDED = { name: 'Crowdpur', latitude: 12.985, longitude: 77.6 };
+  const HOSUR = { name: 'Hosūr', latitude: 12.7409, longitude: 77.8253 };
+  const FAR = { name: 'Mysore', latitude: 12.3, longitude: 76.65 };
+
+  let element: HTMLElement;
+  let views: { destroy(): void }[];
+
+  beforeEach(() => {
+    element = document.createElement('div');
+    // happy-dom lays nothing out; Leaflet reads the map's size from these.
+    Object.defineProperty(element, 'clientWidth', { configurable: true, get: () => 360 });
+    Object.defineProperty(element, 'clientHeight', { configurable: true, get: () => 400 });
+    document.body.append(element);
+    views = [];
+  });
+
+  afterEach(() => {
+    for (const v of views) v.destroy();
+    element.remove();
+  });
+
+  async function open(tileUrl: string, zoom: number, places: unknown[] = [BANGALORE, CROWDED, HOSUR, FAR]) {
+    const f = fakeFetch(() => reply(200, { places }));
+    const view = await new LocalMaps({ tileUrl, fetch: f as typeof fetch }).createMap(element, { center: { latitude: 12.9716, longitude: 77.5946 }, zoom });
+    views.push(view);
+    return { f, view };
+  }
+
+  const note = () => element.querySelector('.hemvale-offline-note')?.textContent;
+  const labels = () => Array.from(element.querySelectorAll('.hemvale-place'), (l) => l.textContent);
+
+  it('names the places in view, the most populous first and none over another, and says the map is offline', async () => {
+    const { f } = await open('', 10);
+    expect(note()).toBe(OFFLINE_NOTE);
+    await vi.waitFor(() => expect(labels()).toEqual(['Bangalore', 'Hosūr']));
+
+    const url = new URL(String(f.mock.calls[0]![0]), 'http://origin.test');
+    expect(url.pathname).toBe('/places/nearby');
+    expect(['lat', 'lng', 'limit'].map((k) => url.searchParams.get(k))).toEqual(['12.97160', '77.59460', '40']);
+    expect(Number(url.searchParams.get('km'))).toBeGreaterThanOrEqual(60);
+    expect(element.querySelector('.leaflet-control-attribution')?.textContent).toContain('SimpleMaps World Cities (CC BY 4.0)');
+    // Names are no markers: nothing that counts or taps markers finds them.
+    expect(element.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
+  });
+
+  it('points from the edge of a street-level view to the nearest places outside it, with direction and distance', async () => {
+    await open('', 16, [HOSUR, BANGALORE, FAR]);
+    await vi.waitFor(() => expect(labels()).toHaveLength(3));
+    expect(labels()).toEqual(['↑ Bangalore 0.9 km', '↘ Hosūr 36 km', '↙ Mysore 127 km']);
+  });
+
+  it('asks again only when the view moves somewhere else', async () => {
+    const { f, view } = await open('', 10);
+    await vi.waitFor(() => expect(labels()).not.toEqual([]));
+    view.setCenter({ latitude: 12.9716, longitude: 77.5946 });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(f).toHaveBeenCalledTimes(1);
+    view.setCenter({ latitude: 15.5, longitude: 73.8 });
+    await vi.waitFor(() => expect(f).toHaveBeenCalledTimes(2));
+    expect(new URL(String(f.mock.calls[1]![0]), 'http://origin.test').searchParams.get('lat')).toBe('15.50000');
+  });
+
+  it('turns the names on when the tiles of a view fail, off when a tile loads, and on when a later view fails', async () => {
+    const { f, view } = await open('tiles/{z}/{x}/{y}.png', 10);
+    const tiles = () => Array.from(element.querySelectorAll('img.leaflet-tile'));
+    expect(tiles().length).toBeGreaterThan(0);
+    expect(note()).toBeUndefined();
+
+    for (const tile of tiles()) tile.dispatchEvent(new Event('error'));
+    expect(note()).toBe(OFFLINE_NOTE);
+    expect(element.style.background).not.toBe('');
+    await vi.waitFor(() => expect(labels()).toEqual(['Bangalore', 'Hosūr']));
+
+    tiles()[0]!.dispatchEvent(new Event('load'));
+    expect(note()).toBeUndefined();
+    expect(labels()).toEqual([]);
+    expect(element.style.background).toBe('');
+    expect(element.querySelector('.leaflet-control-attribution')?.textContent).not.toContain('SimpleMaps');
+    expect(f).toHaveBeenCalledTimes(1);
+
+    // The network goes after the first view: the tiles of the next one fail.
+    const before = new Set(tiles());
+    view.setCenter({ latitude: 15.5, longitude: 73.8 });
+    const fresh = tiles().filter((t) => !before.has(t));
+    expect(fresh.length).toBeGreaterThan(0);
+    for (const tile of fresh) tile.dispatchEvent(new Event('error'));
+    expect(note()).toBe(OFFLINE_NOTE);
+  });
+
+  it('keeps the note without names when the places cannot be read', async () => {
+    const f = fakeFetch(() => Promise.reject(new TypeError('offline')));
+    views.push(await new LocalMaps({ tileUrl: '', fetch: f as typeof fetch }).createMap(element, { center: { latitude: 12.97, longitude: 77.59 }, zoom: 10 }));
+    await vi.waitFor(() => expect(f).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(note()).toBe(OFFLINE_NOTE);
+    expect(labels()).toEqual([]);
+  });
+
+  it('goes with the map, and an answer arriving after it adds nothing', async () => {
+    let answer!: (r: Response) => void;
+    const f = fakeFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const view = await new LocalMaps({ tileUrl: '', fetch: f as typeof fetch }).createMap(element, { center: { latitude: 12.97, longitude: 77.59 }, zoom: 10 });
+    await vi.waitFor(() => expect(f).toHaveBeenCalled());
+    view.destroy();
+    answer(reply(200, { places: [BANGALORE] }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(element.children).toHaveLength(0);
+    expect(document.querySelector('.hemvale-place')).toBeNull();
   });
 });

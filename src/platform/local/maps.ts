@@ -1,5 +1,6 @@
-// Maps adapter for the local backend: a Leaflet map (tiles only when configured), markers drawn
-// as inline pins, and place suggestions and reverse geocoding from the backend's place data.
+// Maps adapter for the local backend: a Leaflet map (tiles when configured and reachable, else
+// the names of nearby places), markers drawn inline, and place suggestions near the user and
+// reverse geocoding from the backend's place data.
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -15,25 +16,46 @@ import type {
   Unsubscribe,
 } from '../ports';
 
+type Point = { latitude: number; longitude: number };
+
 export interface LocalMapsOptions {
   /** Base address of the backend ('' for the page's own origin). */
   baseUrl?: string;
-  /** Tile template (`{z}/{x}/{y}`); empty draws markers on a plain background. */
+  /** Tile template (`{z}/{x}/{y}`); empty names nearby places on a plain background instead. */
   tileUrl: string;
   fetch?: typeof fetch;
+  /**
+   * The user's position, which puts the places near it first among the suggestions; by
+   * default the browser's, where the user has already allowed the site to read it.
+   */
+  near?: () => Promise<Point | undefined> | Point | undefined;
 }
-
-type Point = { latitude: number; longitude: number };
 
 /** Zoom used when the view is fitted to one point, where bounds give no zoom of their own. */
 const SINGLE_POINT_ZOOM = 15;
 const MAX_ZOOM = 19;
 const PLAIN_BACKGROUND = '#eceff1';
 const PIN_RED = '#d32f2f';
+const SELF_BLUE = '#1a73e8';
 /** Labels up to this long fit inside the pin's head; longer ones are shown beside it. */
 const LABEL_INSIDE_MAX = 3;
 const SUGGESTION_LIMIT = 5;
 const DEBOUNCE_MS = 200;
+
+export const OFFLINE_NOTE = 'Map offline: showing nearby places';
+/** The place data's licence (CC BY 4.0) asks for credit wherever its places are shown. */
+const PLACE_CREDIT = 'Place data: SimpleMaps World Cities (CC BY 4.0)';
+/** Places asked for per view; the most populous come first and crowded ones are left out. */
+const NEARBY_LIMIT = 40;
+/** A street-level view still asks for the towns around it, to point at them from its edges. */
+const NEARBY_MIN_KM = 60;
+/** With fewer places than this in view, the nearest ones outside are named at the map's edge. */
+const FEW_IN_VIEW = 2;
+const EDGE_LABELS = 3;
+const NEARBY_DEBOUNCE_MS = 250;
+/** A position read for ranking suggestions may be this old, and is waited for this long. */
+const NEAR_MAX_AGE_MS = 10 * 60_000;
+const NEAR_TIMEOUT_MS = 3000;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -66,6 +88,14 @@ function pinIcon(label: string | undefined): L.DivIcon {
   return L.divIcon({ html, className: 'hemvale-pin', iconSize: [30, 42], iconAnchor: [15, 42], popupAnchor: [0, -40] });
 }
 
+/** The user's own position: a blue dot in a white ring, unlike any donor's pin. */
+function selfIcon(): L.DivIcon {
+  const html =
+    `<div style="width:22px;height:22px;box-sizing:border-box;border-radius:50%;background:${SELF_BLUE};` +
+    `border:3px solid #fff;box-shadow:0 0 0 6px rgba(26,115,232,.22),0 1px 3px rgba(0,0,0,.45);"></div>`;
+  return L.divIcon({ html, className: 'hemvale-self', iconSize: [22, 22], iconAnchor: [11, 11], popupAnchor: [0, -12] });
+}
+
 /** Credits the tile source: OpenStreetMap's own wording for its servers, otherwise the host. */
 function tileAttribution(tileUrl: string): string {
   let host = '';
@@ -78,6 +108,282 @@ function tileAttribution(tileUrl: string): string {
     return '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
   }
   return escapeHtml(host);
+}
+
+interface NamedPlace {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+type Box = { x: number; y: number; w: number; h: number };
+
+const LABEL_HEIGHT = 18;
+/** A rough width per character of the labels' 12px type, enough to keep labels apart. */
+const LABEL_CHAR_PX = 6.6;
+const EDGE_INSET = 6;
+/** Spots tried for an edge label, from the edge to halfway towards the centre. */
+const EDGE_STEPS = 6;
+/** Screen directions from the view's centre, clockwise from east (screen y points down). */
+const ARROWS = ['→', '↘', '↓', '↙', '←', '↖', '↑', '↗'];
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+}
+
+function kmText(metres: number): string {
+  const km = metres / 1000;
+  return km < 10 ? `${Math.max(km, 0.1).toFixed(1)} km` : `${Math.round(km)} km`;
+}
+
+/**
+ * What a map shows while it has no tiles: the names of the places around it, beneath the
+ * markers, and a note that the map is offline. Places come from the backend for each view
+ * the map settles on; the most populous are named first and a name that would cover another
+ * is left out. A view with hardly a place in it (a street-level one) names the nearest places
+ * outside it at its edge, with their direction and distance.
+ */
+class OfflinePlaces {
+  private readonly layer: HTMLDivElement;
+  private readonly note: L.Control;
+  private places: NamedPlace[] = [];
+  private shown = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private request: AbortController | undefined;
+  /** The view the places were fetched for, so a view settling where it was asks nothing. */
+  private fetchedFor = '';
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly nearby: (center: Point, km: number, signal: AbortSignal) => Promise<NamedPlace[]>,
+  ) {
+    const doc = map.getContainer().ownerDocument;
+    this.layer = doc.createElement('div');
+    this.layer.className = 'hemvale-offline-places';
+    // Beneath the map's panes (z-index 400), so markers and their windows stay on top.
+    Object.assign(this.layer.style, { position: 'absolute', inset: '0', zIndex: '300', pointerEvents: 'none', overflow: 'hidden' });
+    this.note = new L.Control({ position: 'topright' });
+    this.note.onAdd = () => {
+      const note = doc.createElement('div');
+      note.className = 'hemvale-offline-note';
+      note.setAttribute('role', 'status');
+      note.textContent = OFFLINE_NOTE;
+      Object.assign(note.style, {
+        padding: '3px 8px',
+        borderRadius: '10px',
+        background: 'rgba(255,255,255,.92)',
+        color: '#37474f',
+        font: '12px/16px system-ui, sans-serif',
+        boxShadow: '0 1px 3px rgba(0,0,0,.3)',
+      });
+      return note;
+    };
+  }
+
+  show(): void {
+    if (this.shown) return;
+    this.shown = true;
+    const container = this.map.getContainer();
+    container.style.background = PLAIN_BACKGROUND;
+    container.append(this.layer);
+    this.note.addTo(this.map);
+    this.map.attributionControl?.addAttribution(PLACE_CREDIT);
+    this.map.on('move zoomend viewreset resize', this.draw);
+    this.map.on('moveend resize', this.schedule);
+    this.fetchedFor = '';
+    this.schedule();
+    this.draw();
+  }
+
+  hide(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.stop();
+    this.map.getContainer().style.background = '';
+    this.layer.remove();
+    this.note.remove();
+    this.map.attributionControl?.removeAttribution(PLACE_CREDIT);
+  }
+
+  /** Stops every lookup and takes the layer out; the map itself is being removed. */
+  destroy(): void {
+    this.stop();
+    this.layer.remove();
+  }
+
+  private stop(): void {
+    clearTimeout(this.timer);
+    this.request?.abort();
+    this.map.off('move zoomend viewreset resize', this.draw);
+    this.map.off('moveend resize', this.schedule);
+  }
+
+  private readonly schedule = (): void => {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.fetch(), NEARBY_DEBOUNCE_MS);
+  };
+
+  private async fetch(): Promise<void> {
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0) return; // not laid out yet: the resize will ask again
+    const center = this.map.getCenter().wrap();
+    const corner = this.map.containerPointToLatLng([0, 0]);
+    const km = Math.ceil(Math.max(NEARBY_MIN_KM, center.distanceTo(corner) / 1000));
+    const key = `${center.lat.toFixed(3)},${center.lng.toFixed(3)},${km}`;
+    if (key === this.fetchedFor) return;
+    this.request?.abort();
+    const request = new AbortController();
+    this.request = request;
+    try {
+      const places = await this.nearby({ latitude: center.lat, longitude: center.lng }, km, request.signal);
+      if (request.signal.aborted || !this.shown) return;
+      this.places = places;
+      this.fetchedFor = key;
+      this.draw();
+    } catch (e) {
+      if (request.signal.aborted) return;
+      log('Nearby places could not be read:', (e as Error).message);
+    }
+  }
+
+  /** Where the map's controls (zoom, note, credits) cover it: no name goes under them. */
+  private controlBoxes(): Box[] {
+    const container = this.map.getContainer();
+    const origin = container.getBoundingClientRect();
+    return Array.from(container.querySelectorAll('.leaflet-control'), (control) => {
+      const r = control.getBoundingClientRect();
+      return { x: r.left - origin.left, y: r.top - origin.top, w: r.width, h: r.height };
+    }).filter((b) => b.w > 0 && b.h > 0);
+  }
+
+  private readonly draw = (): void => {
+    const size = this.map.getSize();
+    const doc = this.layer.ownerDocument;
+    const taken: Box[] = this.controlBoxes();
+    const labels: HTMLElement[] = [];
+    const outside: NamedPlace[] = [];
+    for (const place of this.places) {
+      const at = this.map.latLngToContainerPoint([place.latitude, place.longitude]);
+      if (at.x < 0 || at.y < 0 || at.x > size.x || at.y > size.y) {
+        outside.push(place);
+        continue;
+      }
+      const w = 14 + [...place.name].length * LABEL_CHAR_PX;
+      // The name goes right of its dot, or left where the right edge would cut it.
+      const left = at.x + w > size.x;
+      const box: Box = { x: left ? at.x - w + 4 : at.x - 4, y: at.y - LABEL_HEIGHT / 2, w, h: LABEL_HEIGHT };
+      if (taken.some((t) => overlaps(t, box))) continue;
+      taken.push(box);
+      labels.push(this.placeLabel(doc, place.name, at, left));
+    }
+    if (labels.length < FEW_IN_VIEW && size.x > 0 && size.y > 0) {
+      const center = this.map.getCenter();
+      const byDistance = outside
+        .map((place) => ({ place, metres: center.distanceTo([place.latitude, place.longitude]) }))
+        .sort((a, b) => a.metres - b.metres)
+        .slice(0, EDGE_LABELS);
+      for (const { place, metres } of byDistance) {
+        const label = this.edgeLabel(doc, place, metres, size, taken);
+        if (label) labels.push(label);
+      }
+    }
+    this.layer.replaceChildren(...labels);
+  };
+
+  private placeLabel(doc: Document, name: string, at: L.Point, left: boolean): HTMLElement {
+    const label = doc.createElement('div');
+    label.className = 'hemvale-place';
+    Object.assign(label.style, {
+      position: 'absolute',
+      left: `${at.x}px`,
+      top: `${at.y}px`,
+      transform: left ? 'translate(calc(-100% + 4px), -50%)' : 'translate(-4px, -50%)',
+      display: 'flex',
+      flexDirection: left ? 'row-reverse' : 'row',
+      alignItems: 'center',
+      gap: '4px',
+      whiteSpace: 'nowrap',
+      color: '#37474f',
+      font: '12px/18px system-ui, sans-serif',
+      textShadow: '0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff',
+    });
+    const dot = doc.createElement('span');
+    Object.assign(dot.style, { width: '6px', height: '6px', borderRadius: '50%', background: '#78909c', flex: 'none' });
+    const text = doc.createElement('span');
+    text.textContent = name;
+    label.append(dot, text);
+    return label;
+  }
+
+  /** A label at the map's edge in the place's direction from the centre, or none where every spot tried is covered. */
+  private edgeLabel(doc: Document, place: NamedPlace, metres: number, size: L.Point, taken: Box[]): HTMLElement | undefined {
+    const at = this.map.latLngToContainerPoint([place.latitude, place.longitude]);
+    const cx = size.x / 2;
+    const cy = size.y / 2;
+    const dx = at.x - cx;
+    const dy = at.y - cy;
+    const angle = Math.atan2(dy, dx);
+    const arrow = ARROWS[(Math.round(angle / (Math.PI / 4)) + 8) % 8]!;
+    const text = `${arrow} ${place.name} ${kmText(metres)}`;
+    const w = 16 + [...text].length * LABEL_CHAR_PX;
+    const h = LABEL_HEIGHT + 4;
+    // Where the line from the centre towards the place leaves the box the label fits in.
+    const halfW = Math.max(0, cx - w / 2 - EDGE_INSET);
+    const halfH = Math.max(0, cy - h / 2 - EDGE_INSET);
+    const edge = Math.min(dx === 0 ? Infinity : halfW / Math.abs(dx), dy === 0 ? Infinity : halfH / Math.abs(dy));
+    // From the edge inwards along that line, the first spot where it covers nothing.
+    let box: Box | undefined;
+    for (let step = 0; step < EDGE_STEPS && !box; step++) {
+      const scale = edge * (1 - step / (2 * EDGE_STEPS));
+      const at: Box = { x: cx + dx * scale - w / 2, y: cy + dy * scale - h / 2, w, h };
+      if (!taken.some((t) => overlaps(t, at))) box = at;
+    }
+    if (!box) return undefined;
+    taken.push(box);
+    const label = doc.createElement('div');
+    label.className = 'hemvale-place hemvale-place-edge';
+    label.textContent = text;
+    Object.assign(label.style, {
+      position: 'absolute',
+      left: `${box.x}px`,
+      top: `${box.y}px`,
+      padding: '2px 8px',
+      whiteSpace: 'nowrap',
+      borderRadius: '11px',
+      background: 'rgba(255,255,255,.85)',
+      color: '#37474f',
+      font: '12px/18px system-ui, sans-serif',
+    });
+    return label;
+  }
+}
+
+function parseNearby(body: unknown): NamedPlace[] {
+  const places = (body as { places?: unknown }).places;
+  if (!Array.isArray(places)) throw new Error('The place service sent a malformed list of nearby places.');
+  return places
+    .filter(
+      (p): p is NamedPlace => typeof p?.name === 'string' && Number.isFinite(p.latitude) && Number.isFinite(p.longitude),
+    )
+    .map((p) => ({ name: p.name, latitude: p.latitude, longitude: p.longitude }));
+}
+
+/**
+ * The browser's position, only where the user has already allowed the site to read it: a
+ * place typed into a form is no reason to ask for the permission.
+ */
+async function allowedPosition(): Promise<Point | undefined> {
+  const nav = globalThis.navigator;
+  if (!nav?.geolocation || !nav.permissions?.query) return undefined;
+  const status = await nav.permissions.query({ name: 'geolocation' }).catch(() => undefined);
+  if (status?.state !== 'granted') return undefined;
+  return new Promise((resolve) =>
+    nav.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      () => resolve(undefined),
+      { enableHighAccuracy: false, maximumAge: NEAR_MAX_AGE_MS, timeout: NEAR_TIMEOUT_MS },
+    ),
+  );
 }
 
 class LocalMarker implements MapMarker {
@@ -101,6 +407,7 @@ class LocalMapView implements MapView {
     private readonly element: HTMLElement,
     /** The element's own class, style and tab index, given back when the map goes. */
     private readonly saved: { className: string; style: string; tabIndex: string | null },
+    private readonly offline: OfflinePlaces,
   ) {
     // A map created in a hidden tab or a page still entering has no size yet; Leaflet has to
     // be told when it gets one.
@@ -117,11 +424,14 @@ class LocalMapView implements MapView {
    * must escape any user-supplied text in it.
    */
   addMarker(options: MarkerOptions): MapMarker {
+    const self = options.kind === 'self';
     const marker = L.marker(latLng(options.position), {
-      icon: pinIcon(options.label),
+      icon: self ? selfIcon() : pinIcon(options.label),
       // Set as a DOM property by Leaflet, so it is never parsed as markup.
       title: options.title ?? '',
       keyboard: true,
+      // The user's own dot stays visible among the donors' pins around it.
+      zIndexOffset: self ? 1000 : 0,
     });
     // Every marker keeps its own window; opening one leaves the others open.
     if (options.info !== undefined) marker.bindPopup(options.info, { autoClose: false, closeOnClick: false });
@@ -144,6 +454,7 @@ class LocalMapView implements MapView {
     if (this.destroyed) return;
     this.destroyed = true;
     this.resize?.disconnect();
+    this.offline.destroy();
     this.map.remove();
     this.element.className = this.saved.className;
     this.element.style.cssText = this.saved.style;
@@ -235,9 +546,8 @@ class PlaceSuggestions {
     this.list.id = this.id;
     this.list.setAttribute('role', 'listbox');
     Object.assign(this.list.style, { margin: '0', padding: '4px 0', listStyle: 'none' });
-    // The place data's licence (CC BY 4.0) asks for credit wherever its places are shown.
     const credit = doc.createElement('div');
-    credit.textContent = 'Place data: SimpleMaps World Cities (CC BY 4.0)';
+    credit.textContent = PLACE_CREDIT;
     Object.assign(credit.style, { padding: '2px 12px 6px', fontSize: '11px', color: '#777', textAlign: 'right' });
     this.box.append(this.list, credit);
     doc.body.append(this.box);
@@ -439,28 +749,58 @@ export class LocalMaps implements MapsPort {
   private readonly base: string;
   private readonly tileUrl: string;
   private readonly fetch: typeof fetch;
+  private readonly near: () => Promise<Point | undefined> | Point | undefined;
 
   constructor(options: LocalMapsOptions) {
     this.base = (options.baseUrl ?? '').replace(/\/+$/, '');
     this.tileUrl = options.tileUrl.trim();
     this.fetch = options.fetch ?? fetch.bind(globalThis);
+    this.near = options.near ?? allowedPosition;
     this.geocoder = new LocalGeocoder(this.base, this.fetch);
   }
 
   async createMap(element: HTMLElement, options: { center: Point; zoom: number }): Promise<MapView> {
     const saved = { className: element.className, style: element.style.cssText, tabIndex: element.getAttribute('tabindex') };
     const map = L.map(element, { center: latLng(options.center), zoom: options.zoom, maxZoom: MAX_ZOOM, minZoom: 2 });
+    const offline = new OfflinePlaces(map, async (center, km, signal) => {
+      const query = new URLSearchParams({
+        lat: center.latitude.toFixed(5),
+        lng: center.longitude.toFixed(5),
+        km: String(km),
+        limit: String(NEARBY_LIMIT),
+      });
+      return parseNearby(await getJson(this.fetch, `${this.base}/places/nearby?${query}`, signal));
+    });
     if (this.tileUrl) {
-      L.tileLayer(this.tileUrl, { maxZoom: MAX_ZOOM, attribution: tileAttribution(this.tileUrl) }).addTo(map);
+      const tiles = L.tileLayer(this.tileUrl, { maxZoom: MAX_ZOOM, attribution: tileAttribution(this.tileUrl) }).addTo(map);
+      // Offline once the tiles of a view fail without one of them loading; back with the first that loads.
+      let loaded = false;
+      tiles.on('loading', () => (loaded = false));
+      tiles.on('tileload', () => {
+        loaded = true;
+        offline.hide();
+      });
+      tiles.on('tileerror', () => {
+        if (!loaded) offline.show();
+      });
     } else {
-      element.style.background = PLAIN_BACKGROUND;
+      offline.show();
     }
-    return new LocalMapView(map, element, saved);
+    return new LocalMapView(map, element, saved, offline);
   }
 
   attachAutocomplete(input: HTMLInputElement, onChoice: (place: PlaceChoice) => void): Unsubscribe {
+    // Read once per input: the user does not move far while typing a place.
+    const near = Promise.resolve()
+      .then(() => this.near())
+      .catch(() => undefined);
     const suggestions = new PlaceSuggestions(input, onChoice, async (text, signal) => {
       const query = new URLSearchParams({ q: text, limit: String(SUGGESTION_LIMIT) });
+      const at = await near;
+      if (at) {
+        query.set('lat', String(at.latitude));
+        query.set('lng', String(at.longitude));
+      }
       return parsePlaces(await getJson(this.fetch, `${this.base}/places/autocomplete?${query}`, signal));
     });
     let attached = true;

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { PushRelay } from '../../../server/push';
+import { PushRelay, deviceTokenOf } from '../../../server/push';
 import type { PushMessage } from '../ports';
 import { LocalPush, type LocalPushOptions, type NotificationApi, type NotificationLike } from './push';
 import type { SocketLike } from './store';
@@ -38,10 +38,10 @@ class FakeSocket implements SocketLike {
     this.readyState = 3;
     this.onclose?.({});
   }
-  /** Cut by the network or the relay. */
-  drop(): void {
+  /** Cut by the network or the relay, with the relay's close code. */
+  drop(code = 1006): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   reply(frame: Frame): void {
     this.onmessage?.({ data: JSON.stringify(frame) });
@@ -152,7 +152,11 @@ describe('LocalPush with the relay', () => {
     await first.push.setSession('s-alice');
     const token = await first.push.getToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect([...storage.items.values()]).toEqual([token]);
+    // What is kept is the key, which only the relay sees; the token is what it derives from it.
+    const key = storage.getItem('hemvale.pushKey')!;
+    expect([...storage.items.keys()]).toEqual(['hemvale.pushKey']);
+    expect(key).not.toBe(token);
+    expect(deviceTokenOf(key)).toBe(token);
 
     expect(relay.send(token, note('offer'), 'alice')).toBe(true);
     await waitFor(() => first.seen.length === 1);
@@ -183,18 +187,22 @@ describe('LocalPush with the relay', () => {
     expect(seen.map((m) => m.title)).toEqual(['for bob']);
   });
 
-  it('takes a new token when the old one is left bound to an account that never unregistered', async () => {
+  it('moves the token to the next account signed in on the phone, though the old one never unregistered', async () => {
     const storage = new MemoryStorage();
-    const { push } = phone(storage);
+    // A token of an earlier version, which sat in a readable `devices` list, is no key.
+    storage.setItem('hemvale.pushDevice', 'published-token-of-an-earlier-version');
+    const { push, seen } = phone(storage);
     await push.setSession('s-alice');
-    const alices = await push.getToken();
+    const token = await push.getToken();
+    expect(token).not.toBe(deviceTokenOf('published-token-of-an-earlier-version'));
     await push.setSession(null);
     await push.setSession('s-bob');
-    const bobs = await push.getToken();
-    expect(bobs).not.toBe(alices);
-    expect([...storage.items.values()]).toEqual([bobs]);
-    expect(relay.send(alices, note('for alice'), 'bob')).toBe(false);
-    expect(relay.send(bobs, note('for bob'), 'bob')).toBe(true);
+    expect(await push.getToken()).toBe(token);
+    expect(relay.accountOf(token)).toBe('bob');
+    expect(relay.send(token, note('for alice'), 'alice')).toBe(false);
+    expect(relay.send(token, note('for bob'), 'bob')).toBe(true);
+    await waitFor(() => seen.length === 1);
+    expect(seen.map((m) => m.title)).toEqual(['for bob']);
   });
 });
 
@@ -234,7 +242,9 @@ function harness(options: { Notification?: NotificationApi | null; visible?: boo
   };
 }
 
-const TOKEN = 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc';
+/** The key the harness's random bytes make, and the token the test's relay answers for it. */
+const KEY = 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc';
+const TOKEN = 'token-the-relay-derived-from-the-key';
 
 /** Signs in, asks for the token and plays the relay's side; returns the listening socket. */
 async function online(push: LocalPush, session = 's-alice'): Promise<FakeSocket> {
@@ -249,7 +259,7 @@ async function online(push: LocalPush, session = 's-alice'): Promise<FakeSocket>
 async function answer(socket: FakeSocket): Promise<void> {
   socket.open();
   socket.reply({ op: 'authed', uid: 'alice' });
-  socket.reply({ op: 'registered' });
+  socket.reply({ op: 'registered', device: TOKEN });
 }
 
 function notification(id: number, title = `push ${id}`): Frame {
@@ -274,11 +284,11 @@ describe('LocalPush connection', () => {
     socket.reply({ op: 'authed', uid: 'alice' });
     await pause(0);
     expect(resolved).toBe(0);
-    socket.reply({ op: 'registered' });
+    socket.reply({ op: 'registered', device: TOKEN });
     expect(await Promise.all([first, second])).toEqual([TOKEN, TOKEN]);
     expect(socket.sent).toEqual([
       { op: 'auth', token: 's-alice' },
-      { op: 'register', device: TOKEN },
+      { op: 'register', key: KEY },
     ]);
     await expect(t.push.getToken()).resolves.toBe(TOKEN);
     expect(FakeSocket.made).toHaveLength(1);
@@ -293,7 +303,7 @@ describe('LocalPush connection', () => {
     await answer(again);
     expect(again.sent).toEqual([
       { op: 'auth', token: 's-alice' },
-      { op: 'register', device: TOKEN },
+      { op: 'register', key: KEY },
     ]);
 
     await t.push.setSession('s-alice-2');
@@ -332,29 +342,31 @@ describe('LocalPush connection', () => {
     await expect(unregistered).rejects.toThrow(/unregistered before/);
   });
 
-  it('renews a token the relay says belongs to another account, once per connection', async () => {
-    const taken = { op: 'error', code: 'token-taken', error: 'This device token belongs to another account.' };
-    const start = async () => {
-      const t = harness();
-      t.storage.setItem('hemvale.pushDevice', 'alices-old-token');
-      await t.push.setSession('s-bob');
-      const token = t.push.getToken();
-      const socket = FakeSocket.made.at(-1)!;
-      socket.open();
-      socket.reply({ op: 'authed', uid: 'bob' });
-      socket.reply(taken);
-      expect(socket.sent.filter((f) => f.op === 'register').map((f) => f.device)).toEqual(['alices-old-token', TOKEN]);
-      expect(t.storage.getItem('hemvale.pushDevice')).toBe(TOKEN);
-      return { socket, token };
-    };
-    const renewed = await start();
-    renewed.socket.reply({ op: 'registered' });
-    await expect(renewed.token).resolves.toBe(TOKEN);
+  it.each([
+    ['another account took the device over', 4001],
+    ['the session was signed out or expired', 4002],
+  ])('stops for good when the relay ends the registration because %s, until asked again', async (_name, code) => {
+    const t = harness();
+    const socket = await online(t.push);
+    socket.drop(code);
+    await pause(40);
+    expect(FakeSocket.made).toHaveLength(1);
+    const again = t.push.getToken();
+    expect(FakeSocket.made).toHaveLength(2);
+    await answer(FakeSocket.made[1]!);
+    await expect(again).resolves.toBe(TOKEN);
+  });
 
-    const refusedAgain = await start();
-    refusedAgain.socket.reply(taken);
-    await expect(refusedAgain.token).rejects.toThrow(/another account/);
-    expect(refusedAgain.socket.sent.filter((f) => f.op === 'register')).toHaveLength(2);
+  it('fails the token when the relay confirms a registration without naming the token', async () => {
+    const t = harness();
+    await t.push.setSession('s-alice');
+    const token = t.push.getToken();
+    const socket = FakeSocket.made[0]!;
+    socket.open();
+    socket.reply({ op: 'authed', uid: 'alice' });
+    socket.reply({ op: 'registered' });
+    await expect(token).rejects.toThrow(/did not name/);
+    expect(socket.closed).toBe(true);
   });
 });
 
@@ -495,7 +507,7 @@ describe('LocalPush unregister', () => {
     unbinding.reply({ op: 'authed', uid: 'alice' });
     expect(unbinding.sent).toEqual([
       { op: 'auth', token: 's-alice' },
-      { op: 'unregister', device: TOKEN },
+      { op: 'unregister', key: KEY },
     ]);
 
     // Asked for meanwhile, the token waits: a registration racing the unbinding would be undone by it.

@@ -1,16 +1,23 @@
-// Push adapter for the local backend: this browser's device token registered with the push
-// relay under the signed-in session; pushes show in the app, or as notifications while hidden.
+// Push adapter for the local backend: this browser's device registered with the push relay
+// under the signed-in session; pushes show in the app, or as notifications while hidden.
 
 import { log as deviceLog } from '../log';
 import type { NotificationPermission as Permission, PushMessage, PushPort, Unsubscribe } from '../ports';
 import type { SocketLike } from './store';
 
-const DEVICE_KEY = 'hemvale.pushDevice';
-/** The error code by which the relay refuses a token bound to another account (server/push.ts). */
-const TOKEN_TAKEN = 'token-taken';
-const MAX_TOKEN_LENGTH = 4096;
+/**
+ * Where the device key is kept. The relay binds a device to whoever proves its key, so the key
+ * never leaves the browser but to the relay; what `getToken()` hands out is the token the
+ * relay derives from it. (The `hemvale.pushDevice` of earlier versions was such a token, and
+ * sat in `devices` lists: it is not taken as a key.)
+ */
+const KEY_STORAGE = 'hemvale.pushKey';
+const MAX_KEY_LENGTH = 4096;
 const MAX_RETRY_MS = 5000;
 const OPEN = 1;
+/** Close codes by which the relay ends a connection for good (server/push.ts): reconnecting would undo or fail. */
+const CLOSE_UNBOUND = 4001;
+const CLOSE_SESSION_ENDED = 4002;
 
 /** What the adapter needs of a shown notification. */
 export interface NotificationLike {
@@ -86,7 +93,8 @@ function toMessage(notification: unknown): PushMessage {
 
 /**
  * One connection at a time, opened when the signed-in session first asks for its token and
- * kept (reconnecting) until sign-out, `unregister()` or a refusal by the relay. The relay
+ * kept (reconnecting) until sign-out, `unregister()`, a refusal by the relay, or the relay
+ * ending it because the session ended or another account took the device over. The relay
  * fixes a connection's account, so a new session always means a new connection.
  */
 export class LocalPush implements PushPort {
@@ -95,14 +103,14 @@ export class LocalPush implements PushPort {
   private wanted = false;
   private socket: SocketLike | null = null;
   private phase: 'auth' | 'register' | 'listening' = 'auth';
-  /** Whether this connection has renewed a token left bound to another account. */
-  private renewed = false;
+  /** The token the relay confirmed for the key. */
+  private token: string | null = null;
   private waiters: Waiter[] = [];
   private readonly listeners = new Set<(message: PushMessage) => void>();
   private held: Held[] = [];
   private readonly shown = new Set<NotificationLike>();
-  /** The token when storage cannot keep it. */
-  private memoryToken: string | null = null;
+  /** The key when storage cannot keep it. */
+  private memoryKey: string | null = null;
   private unregistering: Promise<void> | null = null;
   private retry: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -160,14 +168,14 @@ export class LocalPush implements PushPort {
   getToken(): Promise<string> {
     if (this.closed) return Promise.reject(new Error('The push connection is closed.'));
     if (this.session === null) return Promise.reject(new Error('Sign in before registering this device for pushes.'));
-    if (this.socket && this.phase === 'listening') return Promise.resolve(this.deviceToken());
+    if (this.socket && this.phase === 'listening' && this.token !== null) return Promise.resolve(this.token);
     this.wanted = true;
     const token = new Promise<string>((resolve, reject) => this.waiters.push({ resolve, reject }));
     this.connect();
     return token;
   }
 
-  /** The local token never changes: a token the relay refuses is replaced by `getToken()` itself. */
+  /** The local token never changes: the relay derives it from a key kept for good. */
   onTokenRefresh(_listener: (token: string) => void): Unsubscribe {
     return () => {};
   }
@@ -203,7 +211,7 @@ export class LocalPush implements PushPort {
     this.forget();
     this.failWaiters(new Error('This device was unregistered before its registration finished.'));
     if (session === null) return Promise.reject(new Error('Not signed in: there is no account to unregister this device from.'));
-    const run = this.unbind(session, this.deviceToken());
+    const run = this.unbind(session, this.deviceKey());
     this.unregistering = run;
     const settled = () => {
       if (this.unregistering !== run) return;
@@ -234,7 +242,6 @@ export class LocalPush implements PushPort {
     const socket = new this.Socket(this.url);
     this.socket = socket;
     this.phase = 'auth';
-    this.renewed = false;
     socket.onopen = () => socket.send(JSON.stringify({ op: 'auth', token: session }));
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
@@ -242,11 +249,18 @@ export class LocalPush implements PushPort {
       if (frame) this.receive(socket, frame);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
       // Unacknowledged pushes come again on the next connection.
       this.held = this.held.filter((h) => h.id === undefined);
+      const code = (ev as { code?: unknown } | null)?.code;
+      if (code === CLOSE_UNBOUND || code === CLOSE_SESSION_ENDED) {
+        // Registering again would take the device back from the account now on it, or be refused.
+        this.wanted = false;
+        this.failWaiters(new Error('The push relay ended this device\'s registration.'));
+        return;
+      }
       if (!this.wanted || this.session === null || this.closed) return;
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
@@ -269,11 +283,14 @@ export class LocalPush implements PushPort {
     switch (frame.op) {
       case 'authed':
         this.phase = 'register';
-        return socket.send(JSON.stringify({ op: 'register', device: this.deviceToken() }));
+        return socket.send(JSON.stringify({ op: 'register', key: this.deviceKey() }));
       case 'registered': {
+        if (typeof frame.device !== 'string' || frame.device.length === 0) {
+          return this.refused({ error: 'The push relay did not name this device\'s token.' });
+        }
         this.phase = 'listening';
         this.retry = this.options.retryMs ?? 250;
-        const token = this.deviceToken();
+        const token = (this.token = frame.device);
         const waiters = this.waiters;
         this.waiters = [];
         for (const w of waiters) w.resolve(token);
@@ -282,20 +299,14 @@ export class LocalPush implements PushPort {
       case 'notification':
         return this.arrive(frame.id, frame.notification);
       case 'error':
-        return this.refused(socket, frame);
+        return this.refused(frame);
     }
   }
 
-  private refused(socket: SocketLike, frame: Frame): void {
+  private refused(frame: Frame): void {
     const error = new Error(typeof frame.error === 'string' ? frame.error : 'The push relay refused this device.');
     // A refused acknowledgement says nothing of the registration, which goes on.
     if (this.phase === 'listening') return this.log('Push relay:', error.message);
-    if (this.phase === 'register' && frame.code === TOKEN_TAKEN && !this.renewed) {
-      // Left bound to an account that signed out without unregistering (offline, say): this
-      // browser takes a new token rather than never hearing pushes again.
-      this.renewed = true;
-      return socket.send(JSON.stringify({ op: 'register', device: this.renewToken() }));
-    }
     // The relay refuses this session or device; asking again would be refused again.
     this.wanted = false;
     this.disconnect();
@@ -309,7 +320,7 @@ export class LocalPush implements PushPort {
   }
 
   /** An unbinding on a connection of its own, tried again until the time is up. */
-  private unbind(session: string, device: string): Promise<void> {
+  private unbind(session: string, key: string): Promise<void> {
     const deadline = Date.now() + (this.options.unregisterTimeoutMs ?? 10_000);
     return new Promise<void>((resolve, reject) => {
       let socket: SocketLike | null = null;
@@ -335,7 +346,7 @@ export class LocalPush implements PushPort {
         s.onmessage = (ev) => {
           if (socket !== s) return;
           const frame = parse(ev.data);
-          if (frame?.op === 'authed') s.send(JSON.stringify({ op: 'unregister', device }));
+          if (frame?.op === 'authed') s.send(JSON.stringify({ op: 'unregister', key }));
           else if (frame?.op === 'unregistered') finish();
           else if (frame?.op === 'error') finish(new Error(typeof frame.error === 'string' ? frame.error : 'The push relay refused to unregister this device.'));
         };
@@ -350,29 +361,29 @@ export class LocalPush implements PushPort {
   }
 
   // -------------------------------------------------------------------------------------
-  // The device token
+  // The device key
 
   /** Read from storage each time, so that tabs of one browser agree on it. */
-  private deviceToken(): string {
+  private deviceKey(): string {
     let saved: string | null = null;
     try {
-      saved = this.storage.getItem(DEVICE_KEY);
+      saved = this.storage.getItem(KEY_STORAGE);
     } catch {
       saved = null;
     }
-    if (saved && saved.length <= MAX_TOKEN_LENGTH) return saved;
-    return this.memoryToken ?? this.renewToken();
+    if (saved && saved.length <= MAX_KEY_LENGTH) return saved;
+    return this.memoryKey ?? this.newKey();
   }
 
-  private renewToken(): string {
-    const token = base64url(this.randomBytes(32));
-    this.memoryToken = token;
+  private newKey(): string {
+    const key = base64url(this.randomBytes(32));
+    this.memoryKey = key;
     try {
-      this.storage.setItem(DEVICE_KEY, token);
+      this.storage.setItem(KEY_STORAGE, key);
     } catch (error) {
-      this.log('The device token could not be kept; it lasts until the page is closed:', error);
+      this.log('The device key could not be kept; it lasts until the page is closed:', error);
     }
-    return token;
+    return key;
   }
 
   // -------------------------------------------------------------------------------------

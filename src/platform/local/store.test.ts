@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { LocalAccounts } from './accounts';
-import { LocalStore, type SocketLike } from './store';
+import { LocalStore, MAX_RECONNECT_PAUSE_MS, reconnectPause, type SocketLike } from './store';
 
 /** A socket the test opens, closes and answers by hand. */
 class FakeSocket implements SocketLike {
@@ -28,9 +28,10 @@ class FakeSocket implements SocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  close(): void {
+  /** Closed by either side; `code` is the close code the backend gave. */
+  close(code = 1006): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   reply(message: unknown): void {
     this.onmessage?.({ data: JSON.stringify(message) });
@@ -172,6 +173,46 @@ describe('LocalStore', () => {
     expect(posted[0]).toMatch(/\/auth\/signOut$/);
   });
 
+  it.each([
+    ['a network failure', 1006],
+    ['a reader cut as too slow', 4008],
+  ])('after %s, reconnects and opens its live queries again under its session', async (_cause, code) => {
+    const store = fakeStore();
+    const first = FakeSocket.made[0]!;
+    first.open();
+    void store.setSession('alice-token');
+    const stop = store.watchQuery({ collection: 'requests', where: [{ field: 'group', op: '==', value: 2 }] }, () => {}, () => {});
+    store.watchDoc('users/alice', () => {}, () => {});
+    stop();
+    first.close(code);
+    const second = await nextSocket(1);
+    second.open();
+    expect(second.sent.map((m) => m.op)).toEqual(['auth', 'watchDoc']);
+    expect(second.sent[0]).toMatchObject({ token: 'alice-token' });
+  });
+
+  it('after the backend closes it for having no session, connects again only once it is used', async () => {
+    const uses: [string, (store: LocalStore) => unknown, string][] = [
+      ['signing in', (s) => s.setSession('alice-token'), 'auth'],
+      ['a read', (s) => s.getDoc('users/a'), 'get'],
+      ['a live read', (s) => s.watchDoc('users/a', () => {}, () => {}), 'watchDoc'],
+    ];
+    for (const [_use, use, op] of uses) {
+      const store = fakeStore();
+      const made = FakeSocket.made.length;
+      const socket = FakeSocket.made.at(-1)!;
+      socket.open();
+      socket.close(4003);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(FakeSocket.made).toHaveLength(made);
+      void Promise.resolve(use(store)).catch(() => {});
+      const next = await nextSocket(made);
+      next.open();
+      expect(next.sent.map((m) => m.op)).toContain(op);
+      store.close();
+    }
+  });
+
   it('sends array union and remove as the tagged values the backend applies, in updates only', async () => {
     const store = fakeStore();
     const socket = FakeSocket.made[0]!;
@@ -196,5 +237,74 @@ describe('LocalStore', () => {
     stores.push(store);
     await expect(store.setDoc('items/big', { text: 'x'.repeat(1024 * 1024) })).rejects.toThrow(/too large/);
     await store.setDoc('items/small', { text: 'fine' });
+  });
+});
+
+describe('reconnecting after an outage', () => {
+  it.each([
+    // attempt, random, pause: the middle of the spread doubles from 500 ms and stops at 30 s
+    [0, 0.5, 500],
+    [1, 0.5, 1000],
+    [2, 0.5, 2000],
+    [5, 0.5, 16_000],
+    [6, 0.5, 30_000],
+    [40, 0.5, 30_000],
+    // the spread is ±20% around that, also at the cap
+    [0, 0, 400],
+    [0, 1, 600],
+    [60, 0, 24_000],
+    [60, 1, 36_000],
+  ])('the pause before try %i (random %d) is %i ms', (attempt, random, pause) => {
+    expect(reconnectPause(attempt, 500, () => random)).toBe(pause);
+  });
+
+  it('never waits less than before, up to the cap, for any spread', () => {
+    for (let attempt = 1; attempt < 12; attempt++) {
+      expect(reconnectPause(attempt, 500, () => 0)).toBeGreaterThanOrEqual(reconnectPause(attempt - 1, 500, () => 0));
+      expect(reconnectPause(attempt, 500, () => 1)).toBeLessThanOrEqual(MAX_RECONNECT_PAUSE_MS * 1.2);
+    }
+  });
+
+  it('reports the connection lost and back, and does not take an idle close for an outage', async () => {
+    const store = fakeStore();
+    const states: boolean[] = [];
+    store.onConnection((online) => states.push(online));
+    const first = await nextSocket(0);
+    first.open();
+    first.close();
+    expect(states).toEqual([true, false]);
+    // a failed try while down says nothing new
+    const second = await nextSocket(1);
+    second.close();
+    expect(states).toEqual([true, false]);
+    const third = await nextSocket(2);
+    third.open();
+    expect(states).toEqual([true, false, true]);
+    third.close(4003);
+    expect(states).toEqual([true, false, true]);
+  });
+
+  it('starts the pauses over after a good connection', async () => {
+    const pauses: number[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    const store = new LocalStore('ws://backend/store', { WebSocket: FakeSocket, retryMs: 1000, random: () => 0.5 });
+    stores.push(store);
+    const spy = ((fn: () => void, ms?: number) => {
+      pauses.push(ms ?? 0);
+      return realSetTimeout(fn, 0);
+    }) as typeof setTimeout;
+    globalThis.setTimeout = spy;
+    try {
+      (await nextSocket(0)).close();
+      (await nextSocket(1)).close();
+      const third = await nextSocket(2);
+      third.open();
+      third.close();
+      await nextSocket(3);
+    } finally {
+      globalThis.setTimeout = realSetTimeout;
+    }
+    // the waits of the polling above are the short ones
+    expect(pauses.filter((ms) => ms >= 1000)).toEqual([1000, 2000, 1000]);
   });
 });

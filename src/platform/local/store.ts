@@ -102,8 +102,23 @@ export interface SocketLike {
 export interface LocalStoreOptions {
   /** WebSocket constructor; the browser's by default. */
   WebSocket?: new (url: string) => SocketLike;
-  /** First delay before reconnecting, doubled up to 5 s. */
+  /** First pause before reconnecting (500 ms unless given); see `reconnectPause`. */
   retryMs?: number;
+  /** Source of the pauses' spread; `Math.random` unless given. */
+  random?: () => number;
+}
+
+/** The longest pause between two tries of a backend that does not answer. */
+export const MAX_RECONNECT_PAUSE_MS = 30_000;
+
+/**
+ * The pause before the `attempt`-th try (from 0) since the last good connection: doubling from
+ * `firstMs`, capped at 30 s so a long outage costs little, and spread ±20% so that the phones
+ * of one outage do not all knock at the same moment when the backend comes back.
+ */
+export function reconnectPause(attempt: number, firstMs = 500, random: () => number = Math.random): number {
+  const base = Math.min(MAX_RECONNECT_PAUSE_MS, firstMs * 2 ** Math.min(attempt, 30));
+  return Math.round(base * (0.8 + 0.4 * random()));
 }
 
 interface Call {
@@ -119,6 +134,11 @@ interface Subscription {
 }
 
 const OPEN = 1;
+/**
+ * The backend's close of a connection that went without a session too long. Signed out,
+ * there is nothing to keep open: the store connects again when it is next used.
+ */
+const CLOSED_WITHOUT_SESSION = 4003;
 
 export class LocalStore implements DocumentStore {
   private socket: SocketLike | null = null;
@@ -129,9 +149,15 @@ export class LocalStore implements DocumentStore {
   private outbox: string[] = [];
   private authWaiters: Call[] = [];
   private token: string | null = null;
-  private retry: number;
+  /** Tries since the last good connection. */
+  private attempt = 0;
+  /** False from a lost connection until the next one opens. */
+  private online = true;
+  private readonly connectionListeners = new Set<(online: boolean) => void>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** Closed by the backend for having no session; connects again when next needed. */
+  private idle = false;
   private readonly Socket: new (url: string) => SocketLike;
 
   constructor(
@@ -139,7 +165,6 @@ export class LocalStore implements DocumentStore {
     private readonly options: LocalStoreOptions = {},
   ) {
     this.Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => SocketLike);
-    this.retry = options.retryMs ?? 250;
     this.connect();
   }
 
@@ -147,7 +172,11 @@ export class LocalStore implements DocumentStore {
   setSession(token: string | null): Promise<void> {
     this.token = token;
     // The connection authenticates as soon as it opens.
-    const onOpen = () => new Promise<void>((resolve, reject) => this.authWaiters.push({ resolve: () => resolve(), reject }));
+    const onOpen = () =>
+      new Promise<void>((resolve, reject) => {
+        this.authWaiters.push({ resolve: () => resolve(), reject });
+        this.wake();
+      });
     if (!this.socket || this.socket.readyState !== OPEN) return onOpen();
     // A connection lost before the answer says nothing of the session: ask again on the next.
     const p = this.call({ op: 'auth', token }).then(
@@ -158,12 +187,20 @@ export class LocalStore implements DocumentStore {
     return p;
   }
 
+  /** Connects again after the backend closed an idle connection; any use of the store does. */
+  private wake(): void {
+    if (!this.idle || this.closed) return;
+    this.idle = false;
+    this.connect();
+  }
+
   private connect(): void {
     if (this.closed) return;
     const socket = new this.Socket(this.url);
     this.socket = socket;
     socket.onopen = () => {
-      this.retry = this.options.retryMs ?? 250;
+      this.attempt = 0;
+      this.setOnline(true);
       // Identity first, then the live subscriptions, then whatever queued meanwhile.
       const waiters = this.authWaiters;
       this.authWaiters = [];
@@ -182,7 +219,7 @@ export class LocalStore implements DocumentStore {
     };
     socket.onmessage = (ev) => this.receive(String(ev.data));
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
       // Every call waiting here fails now, so none of them may still be sent later.
@@ -191,9 +228,28 @@ export class LocalStore implements DocumentStore {
       for (const call of this.calls.values()) call.reject(lost);
       this.calls.clear();
       if (this.closed) return;
-      this.retryTimer = setTimeout(() => this.connect(), this.retry);
-      this.retry = Math.min(this.retry * 2, 5000);
+      // Every other close (a network failure, a reader cut as too slow) is followed by a reconnect.
+      if ((ev as { code?: unknown } | null)?.code === CLOSED_WITHOUT_SESSION) {
+        this.idle = true;
+        return;
+      }
+      this.setOnline(false);
+      const pause = reconnectPause(this.attempt++, this.options.retryMs, this.options.random);
+      this.retryTimer = setTimeout(() => this.connect(), pause);
     };
+  }
+
+  /** Hears the connection state at once and after every change, until unsubscribed. */
+  onConnection(listener: (online: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.online);
+    return () => void this.connectionListeners.delete(listener);
+  }
+
+  private setOnline(online: boolean): void {
+    if (this.online === online) return;
+    this.online = online;
+    for (const listener of [...this.connectionListeners]) listener(online);
   }
 
   private receive(text: string): void {
@@ -245,6 +301,7 @@ export class LocalStore implements DocumentStore {
     return new Promise((resolve, reject) => {
       this.calls.set(id, { resolve, reject });
       this.sendText(text);
+      this.wake();
     });
   }
 
@@ -253,6 +310,7 @@ export class LocalStore implements DocumentStore {
     this.subs.set(id, sub);
     // While connecting, the open handler sends every subscription.
     this.sendNow({ ...sub.message, id }, true);
+    this.wake();
     return () => {
       if (!this.subs.delete(id)) return;
       this.sendNow({ id: this.nextId++, op: 'unwatch', sub: id }, true);

@@ -1,8 +1,10 @@
 // The `Ui` facade and its wiring, shared by the app (over Ionic) and by tests (over fakes):
-// loading overlays close on navigation, the back key goes to the navigation host.
+// loading overlays close on navigation, the back key goes to the navigation host, and the
+// browser's history follows the navigation.
 
 import { onHardwareBack } from './back-key';
 import { AppEvents } from './events';
+import type { HistoryBinding } from './history';
 import type { Log } from './log';
 import type { SideMenu } from './menu';
 import type { NavHost, Navigator, ParamsMap } from './nav-host';
@@ -24,6 +26,11 @@ export interface Ui<M extends object = ParamsMap> {
   readonly menu: SideMenu;
   /** The phone's back key: `press()` does what a press does (the page's handler, else back). */
   readonly backKey: { press(): boolean };
+  /**
+   * The screen the browser's address named when the app was loaded (a reload, a saved link),
+   * or undefined: the shell decides whether it can be opened again.
+   */
+  readonly startScreen: (keyof M & string) | undefined;
 }
 
 /**
@@ -35,6 +42,8 @@ export function assembleUi<M extends object = ParamsMap>(parts: {
   overlays: Overlays;
   menu: SideMenu;
   backKeyTarget: EventTarget;
+  /** Keeps the browser's history in step with `nav`; none where there is no browser. */
+  history?: HistoryBinding;
   log: Log;
 }): Ui<M> {
   const { nav, overlays, menu, log } = parts;
@@ -49,5 +58,7 @@ export function assembleUi<M extends object = ParamsMap>(parts: {
     events: new AppEvents(log),
     menu,
     backKey: { press: () => nav.handleBack() },
+    // The binding names only registered screens, and `M` names exactly those.
+    startScreen: parts.history?.startScreen as (keyof M & string) | undefined,
   };
 }

@@ -6,6 +6,8 @@ import type { Unsubscribe } from '../ports';
 
 /** Ionic's overlays use 100 and its menu 99; the pages come after both. */
 export const PAGE_BACK_PRIORITY = 0;
+/** A screen laid over the pages (such as a sign-in step) comes before them, after the menu. */
+export const COVER_BACK_PRIORITY = 50;
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
@@ -13,12 +15,12 @@ interface BackButtonDetail {
 
 /**
  * Routes each back-key press to `handle`; when it returns false (nothing to do) the press
- * goes on to lower-priority handlers.
+ * goes on to lower-priority handlers. The browser's back arrives here too (see `./history`).
  */
-export function onHardwareBack(target: EventTarget, handle: () => boolean): Unsubscribe {
+export function onHardwareBack(target: EventTarget, handle: () => boolean, priority = PAGE_BACK_PRIORITY): Unsubscribe {
   const listener = (event: Event) => {
     const detail = (event as CustomEvent<BackButtonDetail>).detail;
-    detail?.register?.(PAGE_BACK_PRIORITY, (next) => {
+    detail?.register?.(priority, (next) => {
       if (!handle()) next();
     });
   };

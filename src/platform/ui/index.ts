@@ -1,6 +1,7 @@
 // The `ui` port: one object the composition root makes with `createUi()` and hands to every
 // page, bundling navigation, toasts, loading overlays, alerts, app events, the side menu and
-// the back key. Pages extend `Page`. In short:
+// the back key, with the browser's history kept in step (its back is the back key).
+// Pages extend `Page`. In short:
 //
 //   const ui = await createUi({ mount: document.body, registry, create: (page) => inject(page) });
 //   await ui.nav.setRoot('StartPage', params);
@@ -9,6 +10,7 @@
 //   //            const wait = ui.loading('Loading content...', { dismissOnNavigate: true });
 
 import { assembleUi, type Ui } from './assemble';
+import { HistoryBinding } from './history';
 import { consoleLog, type Log } from './log';
 import { SideMenu } from './menu';
 import { NavHost, type PageParams, type PageRegistry, type ParamsMap } from './nav-host';
@@ -68,11 +70,23 @@ export async function createUi<M extends object = ParamsMap>(options: UiOptions)
     transition: options.animated === false ? undefined : ionic.ionicTransition,
     log,
   });
+  const view = doc.defaultView;
+  const history = view
+    ? new HistoryBinding({
+        window: view,
+        nav,
+        registry: options.registry,
+        // Ionic turns a `backbutton` event into its back-key round: overlays, the menu, the page.
+        press: () => doc.dispatchEvent(new Event('backbutton')),
+        log,
+      })
+    : undefined;
   return assembleUi<M>({
     nav,
     overlays: new Overlays(ionic.ionicOverlays, log),
     menu: new SideMenu(menuElement, MENU_ID, ionic.ionicMenu),
     backKeyTarget: doc,
+    history,
     log,
   });
 }

@@ -135,6 +135,11 @@ export class NavHost implements Navigator {
     return this.stack.length;
   }
 
+  /** Every page on the stack, the root first: what the browser's history mirrors. */
+  get views(): readonly NavView[] {
+    return [...this.stack];
+  }
+
   canGoBack(): boolean {
     return this.stack.length > 1;
   }

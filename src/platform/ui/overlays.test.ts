@@ -1,8 +1,8 @@
 // Toasts, loading overlays and alerts over fake controllers: what reaches the controller,
 // and that a loading overlay never outlives its dismiss(), whenever that comes.
 
-import { describe, expect, it, vi } from 'vitest';
-import { Overlays, type OverlayControllers } from './overlays';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOADING_LIMIT_MS, Overlays, tooSlowMessage, type OverlayControllers } from './overlays';
 
 /** A promise with its resolve/reject outside. */
 function deferred<T = void>() {
@@ -95,6 +95,72 @@ describe('loading overlay', () => {
     expect(await handle.shown).toBe(false);
     await handle.dismiss();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Opening share sheet...'), expect.objectContaining({ message: 'no ion-loading' }));
+  });
+});
+
+describe('time limit of a loading overlay', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** An overlay that is on screen at once, with the toasts it led to. */
+  function shownOverlay(text: string, options?: Parameters<Overlays['loading']>[1]) {
+    const overlay = fakeOverlay();
+    overlay.created.resolve();
+    overlay.presented.resolve();
+    const { controllers, calls } = controllersFor(overlay);
+    const handle = new Overlays(controllers).loading(text, options);
+    return { overlay, handle, toasts: calls.toast };
+  }
+
+  it('closes a stuck overlay at the limit and says what did not load, at the bottom for 5 s', async () => {
+    vi.useFakeTimers();
+    const { overlay, handle, toasts } = shownOverlay('Fetching Donors...');
+    await vi.advanceTimersByTimeAsync(LOADING_LIMIT_MS - 1);
+    expect(overlay.element.dismiss).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlay.element.dismiss).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([{ message: tooSlowMessage('Fetching Donors...'), duration: 5000, position: 'bottom' }]);
+    // the page's own dismiss when the result comes at last is harmless
+    await handle.dismiss();
+    expect(overlay.element.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['dismissed in time', 'dismiss'],
+    ['closed by a navigation', 'navigate'],
+  ] as const)('says nothing of an overlay %s', async (_how, how) => {
+    vi.useFakeTimers();
+    const overlay = fakeOverlay();
+    overlay.created.resolve();
+    overlay.presented.resolve();
+    const { controllers, calls } = controllersFor(overlay);
+    const overlays = new Overlays(controllers);
+    const handle = overlays.loading('Loading content...', { dismissOnNavigate: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    if (how === 'dismiss') await handle.dismiss();
+    else overlays.navigated();
+    await vi.advanceTimersByTimeAsync(LOADING_LIMIT_MS * 2);
+    expect(calls.toast).toEqual([]);
+    expect(overlay.element.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [500, 500],
+    [0, LOADING_LIMIT_MS * 10],
+  ])('takes a limit of %i ms from its options (0: none)', async (limitMs, quietFor) => {
+    vi.useFakeTimers();
+    const { overlay, toasts } = shownOverlay('Updating settings...', { limitMs });
+    await vi.advanceTimersByTimeAsync(quietFor - 1);
+    expect(toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlay.element.dismiss).toHaveBeenCalledTimes(limitMs > 0 ? 1 : 0);
+  });
+
+  it.each([
+    ['Fetching Donors...', 'Fetching Donors is taking too long.'],
+    ['Loading content…', 'Loading content is taking too long.'],
+  ])('names what was loading: %s', (text, start) => {
+    expect(tooSlowMessage(text).startsWith(start + ' Check your connection')).toBe(true);
   });
 });
 

@@ -29,6 +29,21 @@ export interface LoadingOptions {
    * `loaded()`, so an overlay the entered page opens there stays.
    */
   dismissOnNavigate?: boolean;
+  /**
+   * Milliseconds the overlay may block the screen (LOADING_LIMIT_MS unless given; 0 for no
+   * limit). Past that it closes and a toast says what is still on its way; the work behind it
+   * goes on, and its result shows when it comes.
+   */
+  limitMs?: number;
+}
+
+/** How long a loading overlay may block the screen: an answer slower than this is an outage. */
+export const LOADING_LIMIT_MS = 15_000;
+
+/** The toast of an overlay past its time limit, from the overlay's text ("Fetching Donors..."). */
+export function tooSlowMessage(text: string): string {
+  const what = text.replace(/[.…\s]+$/, '');
+  return `${what} is taking too long. Check your connection; Hemvale will show it when it arrives.`;
 }
 
 /**
@@ -104,6 +119,7 @@ export class Overlays {
 
   loading(text: string, options: LoadingOptions = {}): LoadingHandle {
     let wanted = true;
+    let limit: ReturnType<typeof setTimeout> | undefined;
     let element: OverlayElement | undefined;
     const shown = (async () => {
       element = await this.controllers.loading({ message: text });
@@ -127,6 +143,7 @@ export class Overlays {
       shown,
       dismiss: async () => {
         this.closeOnNavigate.delete(handle);
+        clearTimeout(limit);
         if (!wanted) return;
         wanted = false;
         if (!(await shown) || !element) return;
@@ -138,6 +155,15 @@ export class Overlays {
       },
     };
     if (options.dismissOnNavigate) this.closeOnNavigate.add(handle);
+    const limitMs = options.limitMs ?? LOADING_LIMIT_MS;
+    if (limitMs > 0) {
+      limit = setTimeout(() => {
+        void handle.dismiss();
+        void this.toast({ message: tooSlowMessage(text), duration: 5000, position: 'bottom' }).catch((error: unknown) =>
+          this.log(`the toast of the slow overlay "${text}" failed`, error),
+        );
+      }, limitMs);
+    }
     return handle;
   }
 
