@@ -13,7 +13,7 @@ interface Session {
 export interface LocalAccountsOptions {
   /** Base address of the backend ('' for the page's own origin). */
   baseUrl?: string;
-  /** Makes the store act under the session (or none) before the account state is reported. */
+  /** Makes the store act under the session (or none); a signed-in state is reported only once it does. */
   useSession: (token: string | null) => Promise<void>;
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   fetch?: typeof fetch;
@@ -66,8 +66,11 @@ export class LocalAccounts implements AccountsPort {
         this.storage.removeItem(SESSION_KEY);
       }
     }
-    await this.options.useSession(null).catch(() => undefined);
+    // Nobody is signed in whether or not the store can be told yet: say so at once, so that the
+    // sign-in screen shows without a network, and let later calls wait for the store.
+    const cleared = this.options.useSession(null).catch(() => undefined);
     this.report(null);
+    await cleared;
   }
 
   private report(session: Session | null): void {
