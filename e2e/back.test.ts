@@ -3,43 +3,19 @@
 // menu screen to the start screen, an open side menu closed first) and never leaves the app;
 // a reload keeps a menu screen and falls back to the start screen from a pushed one.
 
-import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { HERE, startE2E, type E2E } from './harness';
-import { openLogin, pickOption } from './steps';
-
-const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
-const O_POSITIVE = 4;
+import { O_POSITIVE, phoneOnStart, seedUser, signUpUser } from './seed';
+import { openLogin, pickOption, tapEntry } from './steps';
 
 let e2e: E2E;
 let session: string;
 
-function located(at: { latitude: number; longitude: number }) {
-  return { geopoint: { __geo: [at.latitude, at.longitude] }, geohash: geohashForLocation([at.latitude, at.longitude], 10) };
-}
-
-async function seedUser(userId: string, displayName: string, phoneNumber: string, latitude: number): Promise<void> {
-  const data: WireData = {
-    userId,
-    displayName,
-    phoneNumber,
-    progress: 3,
-    bloodGroup: O_POSITIVE,
-    settings: SETTINGS,
-    location: located({ latitude, longitude: HERE.longitude }),
-    timestamp: { __serverTime: true },
-  };
-  await e2e.backend.store.write('backend', { kind: 'set', path: `users/${userId}`, data });
-}
-
 beforeAll(async () => {
   e2e = await startE2E();
-  const { uid, token } = await e2e.backend.accounts.signUp('919866600001@hemvale.app', 'back-password');
-  session = JSON.stringify({ uid, token });
-  await seedUser(uid, 'Asha Rao', '+919866600001', HERE.latitude);
-  await seedUser('donor-meera', 'Meera Iyer', '+919866600002', HERE.latitude + 0.01);
+  ({ session } = await signUpUser(e2e, { displayName: 'Asha Rao', phoneNumber: '+919866600001', bloodGroup: O_POSITIVE, at: HERE }, { linkPhone: false }));
+  await seedUser(e2e, 'donor-meera', { displayName: 'Meera Iyer', phoneNumber: '+919866600002', bloodGroup: O_POSITIVE, at: { ...HERE, latitude: HERE.latitude + 0.01 } });
 }, 120_000);
 afterAll(() => e2e?.close());
 
@@ -47,15 +23,7 @@ afterAll(() => e2e?.close());
  * A signed-in phone on the start screen. The tab showed another page first, so a back that
  * left the app would land there.
  */
-async function startScreen(): Promise<Page> {
-  const { context, page } = await e2e.newPhone();
-  page.setDefaultTimeout(20_000);
-  await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
-  await page.goto(`${e2e.url}/config.json`);
-  await page.goto(e2e.url);
-  await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
-  return page;
-}
+const startScreen = () => phoneOnStart(e2e, session, { prepare: ({ page }) => page.goto(`${e2e.url}/config.json`) });
 
 const address = (page: Page) => new URL(page.url()).hash;
 /** The screen shown: the one page the navigation host has not hidden. */
@@ -80,13 +48,6 @@ async function openDonorCard(page: Page): Promise<void> {
   await page.locator('root-tabs-page ion-title', { hasText: 'Search results for O+ Blood' }).waitFor();
   await page.locator('dashboard-page ion-item', { hasText: 'Meera Iyer' }).click();
   await page.locator('user-card-page ion-title', { hasText: 'Meera Iyer' }).waitFor();
-}
-
-async function tapEntry(page: Page, title: string): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await page.locator('ion-menu .side-menu-name').waitFor({ state: 'visible' });
-  await page.locator('ion-menu .side-menu-entry', { hasText: title }).click();
-  await page.locator('ion-menu').waitFor({ state: 'hidden' });
 }
 
 describe("the browser's back", { timeout: 60_000 }, () => {

@@ -2,44 +2,25 @@
 // screen through a search and the donor list; its address and review stars, a review written
 // from it, and all reviews of a donor with more than ten.
 
-import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { HERE, startE2E, type E2E } from './harness';
+import { B_POSITIVE, O_POSITIVE, phoneOnStart, seed, seedUser, signUpUser, stored, type Point } from './seed';
 import { pickOption } from './steps';
 
 let e2e: E2E;
 let session: string;
 
-const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
 /** About a kilometre from the test phones, well inside the searcher's radius. */
 const ASHA_AT = { latitude: HERE.latitude + 0.009, longitude: HERE.longitude };
 const MIRA_AT = { latitude: HERE.latitude, longitude: HERE.longitude + 0.02 };
 
-function located(point: { latitude: number; longitude: number }) {
-  return { geopoint: { __geo: [point.latitude, point.longitude] }, geohash: geohashForLocation([point.latitude, point.longitude], 10) };
-}
-
-async function seed(path: string, data: WireData): Promise<void> {
-  await e2e.backend.store.write('backend', { kind: 'set', path, data });
-}
-
-async function seedDonor(userId: string, displayName: string, at: { latitude: number; longitude: number }, ratings: number[]): Promise<void> {
-  await seed(`users/${userId}`, {
-    userId,
-    displayName,
-    phoneNumber: '+919822200000',
-    progress: 3,
-    bloodGroup: 4,
-    settings: SETTINGS,
-    location: located(at),
-    timestamp: { __serverTime: true },
-  });
+async function seedDonor(userId: string, displayName: string, at: Point, ratings: number[]): Promise<void> {
+  await seedUser(e2e, userId, { displayName, phoneNumber: '+919822200000', bloodGroup: O_POSITIVE, at });
   // Oldest first, a minute apart, all in the past so a review written now comes last.
   const start = Date.now() - (ratings.length + 1) * 60_000;
   for (const [i, rating] of ratings.entries()) {
-    await seed(`users/${userId}/comments/c${String(i + 1).padStart(2, '0')}`, {
+    await seed(e2e, `users/${userId}/comments/c${String(i + 1).padStart(2, '0')}`, {
       rating,
       reviewerName: `Reviewer ${i + 1}`,
       reviewerId: `reviewer-${i + 1}`,
@@ -49,25 +30,11 @@ async function seedDonor(userId: string, displayName: string, at: { latitude: nu
   }
 }
 
-function commentsOf(userId: string): Record<string, unknown>[] {
-  const rows = e2e.backend.db.prepare('SELECT data FROM docs WHERE parent = ?').all(`users/${userId}/comments`) as { data: string }[];
-  return rows.map((r) => JSON.parse(r.data));
-}
+const commentsOf = (userId: string) => stored(e2e, `users/${userId}/comments`);
 
 beforeAll(async () => {
   e2e = await startE2E();
-  const { uid, token } = await e2e.backend.accounts.signUp('card-searcher@hemvale.app', 'card-password', '+919822200001');
-  session = JSON.stringify({ uid, token });
-  await seed(`users/${uid}`, {
-    userId: uid,
-    displayName: 'Ravi Kumar',
-    phoneNumber: '+919822200001',
-    progress: 3,
-    bloodGroup: 2,
-    settings: SETTINGS,
-    location: located(HERE),
-    timestamp: { __serverTime: true },
-  });
+  ({ session } = await signUpUser(e2e, { displayName: 'Ravi Kumar', phoneNumber: '+919822200001', bloodGroup: B_POSITIVE, at: HERE }));
   await seedDonor('donor-asha', 'Asha Donor', ASHA_AT, [5, 3]);
   await seedDonor('donor-mira', 'Mira Donor', MIRA_AT, [1, 2, 3, 4, 5, 1, 2, 3, 4, 5, 4, 2]);
 }, 120_000);
@@ -75,10 +42,7 @@ afterAll(() => e2e?.close());
 
 /** A signed-in phone from the start screen through an O+ search to the donor's card. */
 async function openCard(name: string): Promise<Page> {
-  const { context, page } = await e2e.newPhone();
-  await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
-  await page.goto(e2e.url);
-  await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
+  const page = await phoneOnStart(e2e, session);
   await pickOption(page, 'start-page ion-select', 'O+');
   await page.locator('start-page .search-button').click();
   await page.locator('dashboard-page ion-item', { hasText: name }).click();

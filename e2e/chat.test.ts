@@ -5,22 +5,15 @@
 //
 // The cases run in order and each goes on from where the one before left both phones.
 
-import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { HERE, startE2E, type E2E } from './harness';
+import { B_POSITIVE, located, north, phoneOnStart, seed, signUpUser, stored, type Point } from './seed';
+import { tapEntry } from './steps';
 
-type Point = { latitude: number; longitude: number };
-
-const B_POSITIVE = 2;
-const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
 const REQUESTER = { name: 'Kavya Rao', phone: '+919866600001' };
 const DONOR = { name: 'Arjun Shetty', phone: '+919866600002' };
 const REQUEST_ID = 'chat-request-1';
-
-const located = (p: Point) => ({ geopoint: { __geo: [p.latitude, p.longitude] }, geohash: geohashForLocation([p.latitude, p.longitude], 10) });
-const north = (from: Point, km: number): Point => ({ latitude: from.latitude + (km / 6371) * (180 / Math.PI), longitude: from.longitude });
 
 let e2e: E2E;
 let requester: Page;
@@ -28,30 +21,7 @@ let donor: Page;
 const uids = { requester: '', donor: '' };
 let windowId = '';
 
-async function seedUser(who: typeof REQUESTER, at: Point): Promise<{ uid: string; session: string }> {
-  const { uid, token } = await e2e.backend.accounts.signUp(`${who.phone.slice(1)}@hemvale.app`, `${who.phone}-password`, who.phone);
-  const data: WireData = {
-    userId: uid, displayName: who.name, phoneNumber: who.phone, progress: 3, bloodGroup: B_POSITIVE,
-    settings: SETTINGS, location: located(at), timestamp: { __serverTime: true },
-  };
-  await e2e.backend.store.write('backend', { kind: 'set', path: `users/${uid}`, data });
-  return { uid, session: JSON.stringify({ uid, token }) };
-}
-
-async function phoneOnStart(session: string, at: Point): Promise<Page> {
-  const { context, page } = await e2e.newPhone({ position: at });
-  page.setDefaultTimeout(20_000);
-  await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
-  await page.goto(e2e.url);
-  await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
-  return page;
-}
-
-async function tapEntry(page: Page, title: string): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await page.locator('ion-menu .side-menu-entry', { hasText: title }).click();
-  await page.locator('ion-menu').waitFor({ state: 'hidden' });
-}
+const seedUser = (who: typeof REQUESTER, at: Point) => signUpUser(e2e, { displayName: who.name, phoneNumber: who.phone, bloodGroup: B_POSITIVE, at });
 
 async function send(page: Page, text: string): Promise<void> {
   const window = page.locator('chat-window-page');
@@ -71,22 +41,16 @@ beforeAll(async () => {
   const d = await seedUser(DONOR, north(HERE, 3));
   uids.requester = r.uid;
   uids.donor = d.uid;
-  await e2e.backend.store.write('backend', {
-    kind: 'set',
-    path: `requests/${REQUEST_ID}`,
-    data: {
-      group: B_POSITIVE, expired: false, neededBy: new Date(Date.now() + 6 * 3_600_000).toISOString(), message: 'Two units at Manipal',
-      userId: uids.requester, userName: REQUESTER.name, condition: 'Critical', providesTrans: true, status: 0,
-      location: located(HERE), timestamp: { __serverTime: true }, lastVisit: { __serverTime: true },
-    },
+  await seed(e2e, `requests/${REQUEST_ID}`, {
+    group: B_POSITIVE, expired: false, neededBy: new Date(Date.now() + 6 * 3_600_000).toISOString(), message: 'Two units at Manipal',
+    userId: uids.requester, userName: REQUESTER.name, condition: 'Critical', providesTrans: true, status: 0,
+    location: located(HERE), timestamp: { __serverTime: true }, lastVisit: { __serverTime: true },
   });
-  await e2e.backend.store.write('backend', {
-    kind: 'set',
-    path: `requests/${REQUEST_ID}/donors/offer-1`,
-    data: { userId: uids.donor, name: DONOR.name, number: DONOR.phone, location: { __geo: [north(HERE, 3).latitude, HERE.longitude] }, timestamp: { __serverTime: true } },
+  await seed(e2e, `requests/${REQUEST_ID}/donors/offer-1`, {
+    userId: uids.donor, name: DONOR.name, number: DONOR.phone, location: { __geo: [north(HERE, 3).latitude, HERE.longitude] }, timestamp: { __serverTime: true },
   });
-  requester = await phoneOnStart(r.session, HERE);
-  donor = await phoneOnStart(d.session, north(HERE, 3));
+  requester = await phoneOnStart(e2e, r.session, { position: HERE });
+  donor = await phoneOnStart(e2e, d.session, { position: north(HERE, 3) });
 }, 120_000);
 afterAll(() => e2e?.close());
 
@@ -100,8 +64,7 @@ describe('a conversation about a request', { timeout: 60_000 }, () => {
     await requester.locator('chat-window-page ion-title', { hasText: DONOR.name }).waitFor();
     await send(requester, 'Hello');
     await expect.poll(() => bubbles(requester)).toEqual([['own', 'Hello']]);
-    const offer = e2e.backend.db.prepare('SELECT data FROM docs WHERE parent = ? AND id = ?').get(`requests/${REQUEST_ID}/donors`, 'offer-1') as { data: string };
-    windowId = JSON.parse(offer.data).windowId;
+    windowId = stored(e2e, `requests/${REQUEST_ID}/donors`, 'offer-1')[0]!.windowId;
     expect(windowId).toEqual(expect.any(String));
   });
 

@@ -2,49 +2,30 @@
 // countdown by the second, and the "… mins ago" notes of the start screen's last searches and
 // of the own requests by the minute, with nothing reloaded.
 
-import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { HERE, startE2E, type E2E } from './harness';
+import { O_POSITIVE, located, phoneOnStart, seed, signUpUser } from './seed';
 import { openStartOption } from './steps';
 
-const O_POSITIVE = 4;
-const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
 const MINUTE = 60_000;
 
 let e2e: E2E;
-
-const located = () => ({ geopoint: { __geo: [HERE.latitude, HERE.longitude] }, geohash: geohashForLocation([HERE.latitude, HERE.longitude], 10) });
-
-async function seed(path: string, data: WireData): Promise<void> {
-  await e2e.backend.store.write('backend', { kind: 'set', path, data });
-}
 
 /**
  * A signed-in user with one search and one open request, both made two and a half minutes
  * ago, the request needed by a whole minute three hours ahead. Returns the session to sign in with.
  */
 async function seedRequester(phone: string, name: string): Promise<string> {
-  const { uid, token } = await e2e.backend.accounts.signUp(`${phone.slice(1)}@hemvale.app`, `${phone}-password`, phone);
-  await seed(`users/${uid}`, {
-    userId: uid,
-    displayName: name,
-    phoneNumber: phone,
-    progress: 3,
-    bloodGroup: O_POSITIVE,
-    settings: SETTINGS,
-    location: located(),
-    timestamp: { __serverTime: true },
-  });
+  const { uid, session } = await signUpUser(e2e, { displayName: name, phoneNumber: phone, bloodGroup: O_POSITIVE, at: HERE });
   const made = Date.now() - 2.5 * MINUTE;
-  await seed(`users/${uid}/searches/s1`, { bloodGroup: O_POSITIVE, timestamp: { __time: made } });
-  await seed(`requests/${uid}-request`, {
+  await seed(e2e, `users/${uid}/searches/s1`, { bloodGroup: O_POSITIVE, timestamp: { __time: made } });
+  await seed(e2e, `requests/${uid}-request`, {
     group: O_POSITIVE,
     expired: false,
     neededBy: new Date(Math.ceil(Date.now() / MINUTE) * MINUTE + 3 * 60 * MINUTE).toISOString(),
     message: 'Surgery at City Hospital',
-    location: located(),
+    location: located(HERE),
     userId: uid,
     userName: name,
     condition: 'Critical',
@@ -52,18 +33,13 @@ async function seedRequester(phone: string, name: string): Promise<string> {
     status: 0,
     timestamp: { __time: made },
   });
-  return JSON.stringify({ uid, token });
+  return session;
 }
 
 /** A phone signed in as the session's user, on the start screen with its last search shown. */
-async function phoneOnStart(session: string, options: { fakeClock?: boolean } = {}): Promise<Page> {
-  const { context, page } = await e2e.newPhone();
-  page.setDefaultTimeout(20_000);
-  await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
+async function onStart(session: string, options: { fakeClock?: boolean } = {}): Promise<Page> {
   // The phone's clock runs on as a real one, and is moved on a minute at a time where asked.
-  if (options.fakeClock) await page.clock.install();
-  await page.goto(e2e.url);
-  await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
+  const page = await phoneOnStart(e2e, session, { prepare: ({ page }) => options.fakeClock && page.clock.install() });
   await page.locator('start-page .start-chip-ago').waitFor();
   return page;
 }
@@ -90,7 +66,7 @@ afterAll(() => e2e?.close());
 
 describe('times that move', { timeout: 60_000 }, () => {
   it('counts the request card down within two seconds', async () => {
-    const page = await phoneOnStart(await seedRequester('+919866600001', 'Asha Menon'));
+    const page = await onStart(await seedRequester('+919866600001', 'Asha Menon'));
     await openStartOption(page, 'Your Requests');
     await page.locator('your-requests-page .request-row').click();
     const line = 'request-card-page .card-needed';
@@ -105,7 +81,7 @@ describe('times that move', { timeout: 60_000 }, () => {
   });
 
   it('moves the start screen\'s and the own requests\' notes on with the phone\'s clock, a minute at a time', async () => {
-    const page = await phoneOnStart(await seedRequester('+919866600002', 'Ravi Kumar'), { fakeClock: true });
+    const page = await onStart(await seedRequester('+919866600002', 'Ravi Kumar'), { fakeClock: true });
     const chip = 'start-page .start-chip-ago';
     const chipBefore = await minutesAgo(page, chip);
     expect(chipBefore).toBe(3);

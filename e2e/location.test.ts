@@ -2,18 +2,12 @@
 // each screen that asks for the position says why it has none, and the requests around and the
 // donor list search around a place typed instead, stored as the user's only when asked.
 
-import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { startE2E, type E2E } from './harness';
-import { openStartOption, pickOption } from './steps';
+import { B_POSITIVE, O_POSITIVE, north as exactlyNorth, located, phoneOnStart, seed, seedUser, signUpUser, storedPosition, type Point } from './seed';
+import { openStartOption, pickOption, tapEntry } from './steps';
 
-type Point = { latitude: number; longitude: number };
-
-const B_POSITIVE = 2;
-const O_POSITIVE = 4;
-const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
 const REFUSED =
   "Hemvale may not read your position. Allow location for this site in the browser's settings, or turn on the phone's location, and try again.";
 const PROMPT = 'Your Location needed to see requests around you.';
@@ -23,21 +17,11 @@ let e2e: E2E;
 let place: { address: string; latitude: number; longitude: number };
 let phones = 0;
 
-/** `km` north of a point along its meridian (a hair over, since distances are cut down). */
-function north(from: Point, km: number): Point {
-  return { latitude: from.latitude + ((km + 0.0005) / 6371) * (180 / Math.PI), longitude: from.longitude };
-}
-
-function located(point: Point) {
-  return { geopoint: { __geo: [point.latitude, point.longitude] }, geohash: geohashForLocation([point.latitude, point.longitude], 10) };
-}
-
-async function seed(path: string, data: WireData): Promise<void> {
-  await e2e.backend.store.write('backend', { kind: 'set', path, data });
-}
+/** `km` north of a point (a hair over, since distances are cut down). */
+const north = (from: Point, km: number): Point => exactlyNorth(from, km + 0.0005);
 
 async function seedRequest(id: string, message: string, at: Point): Promise<void> {
-  await seed(`requests/${id}`, {
+  await seed(e2e, `requests/${id}`, {
     group: B_POSITIVE,
     expired: false,
     neededBy: new Date(Date.now() + 6 * 3_600_000).toISOString(),
@@ -53,38 +37,11 @@ async function seedRequest(id: string, message: string, at: Point): Promise<void
   });
 }
 
-/** The user's stored position, as the store keeps it; undefined while there is none. */
-function storedPosition(userId: string): unknown {
-  const row = e2e.backend.db.prepare("SELECT data FROM docs WHERE parent = 'users' AND id = ?").get(userId) as { data: string } | undefined;
-  return row && JSON.parse(row.data).location?.geopoint;
-}
-
 /** A new signed-in B+ user with no stored position, on the start screen of a phone that refuses its position. */
 async function refusingPhone(): Promise<{ page: Page; uid: string }> {
   const n = ++phones;
-  const { uid, token } = await e2e.backend.accounts.signUp(`nowhere-${n}@hemvale.app`, `nowhere-${n}-password`);
-  await seed(`users/${uid}`, {
-    userId: uid,
-    displayName: `Nila ${n}`,
-    phoneNumber: `+9198555${String(n).padStart(5, '0')}`,
-    progress: 3,
-    bloodGroup: B_POSITIVE,
-    settings: SETTINGS,
-    timestamp: { __serverTime: true },
-  });
-  const { context, page } = await e2e.newPhone({ geolocation: false });
-  page.setDefaultTimeout(20_000);
-  await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), JSON.stringify({ uid, token }));
-  await page.goto(e2e.url);
-  await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
-  return { page, uid };
-}
-
-async function tapEntry(page: Page, title: string): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await page.locator('ion-menu .side-menu-name').waitFor({ state: 'visible' });
-  await page.locator('ion-menu .side-menu-entry', { hasText: title }).click();
-  await page.locator('ion-menu').waitFor({ state: 'hidden' });
+  const { uid, session } = await signUpUser(e2e, { displayName: `Nila ${n}`, phoneNumber: `+9198555${String(n).padStart(5, '0')}`, bloodGroup: B_POSITIVE }, { linkPhone: false });
+  return { page: await phoneOnStart(e2e, session, { geolocation: false }), uid };
 }
 
 /** On the requests around, "Turn on Location" refused. */
@@ -139,7 +96,7 @@ describe('a phone that may not tell its position', { timeout: 60_000 }, () => {
 
     await expect.poll(() => requestMessages(page), { timeout: 10_000 }).toEqual(['Two units at the city hospital']);
     expect(await page.locator('around-requests-page .request-distance').allTextContents()).toEqual(['2km away']);
-    expect(storedPosition(uid)).toBeUndefined();
+    expect(storedPosition(e2e, uid)).toBeUndefined();
   });
 
   it('stores the typed place as the user’s position when asked to', async () => {
@@ -149,21 +106,12 @@ describe('a phone that may not tell its position', { timeout: 60_000 }, () => {
     await searchAround(page, 'around-requests-page', { store: true });
 
     await expect.poll(() => requestMessages(page), { timeout: 10_000 }).toEqual(['Two units at the city hospital']);
-    await expect.poll(() => storedPosition(uid), { timeout: 10_000 }).toEqual({ __geo: [place.latitude, place.longitude] });
+    await expect.poll(() => storedPosition(e2e, uid), { timeout: 10_000 }).toEqual({ __geo: [place.latitude, place.longitude] });
   });
 
   it('says why on the donor list, and searches donors around a typed place', async () => {
     const { page } = await refusingPhone();
-    await seed('users/donor-near-the-place', {
-      userId: 'donor-near-the-place',
-      displayName: 'Meera Iyer',
-      phoneNumber: '+919855599999',
-      progress: 3,
-      bloodGroup: O_POSITIVE,
-      settings: SETTINGS,
-      location: located(north(place, 1)),
-      timestamp: { __serverTime: true },
-    });
+    await seedUser(e2e, 'donor-near-the-place', { displayName: 'Meera Iyer', phoneNumber: '+919855599999', bloodGroup: O_POSITIVE, at: north(place, 1) });
     // Another group than the users of the other cases, who may be stored at the place by now.
     await pickOption(page, 'start-page ion-select', 'O+');
     await page.locator('start-page .search-button').click();

@@ -5,60 +5,35 @@
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { HERE, startE2E, type E2E } from './harness';
+import { O_POSITIVE, north, phoneOnStart, seedUser, signUpUser, type User } from './seed';
 import { openStartOption, pickOption } from './steps';
 
-type Point = { latitude: number; longitude: number };
-
 const OFFLINE_NOTE = 'Map offline: showing nearby places';
-const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 50, appNotifications: true };
 
 /** A blank 1×1 PNG, enough for a tile that loads. */
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64');
 
-const north = (from: Point, km: number): Point => ({ latitude: from.latitude + (km / 6371) * (180 / Math.PI), longitude: from.longitude });
-
 /** Requests the phones made to anywhere but this machine: there must be none. */
 const outside: string[] = [];
-
-async function seedUser(e2e: E2E, userId: string, displayName: string, at: Point, phone: string): Promise<void> {
-  const data: WireData = {
-    userId,
-    displayName,
-    phoneNumber: phone,
-    progress: 3,
-    bloodGroup: 4,
-    settings: SETTINGS,
-    location: { geopoint: { __geo: [at.latitude, at.longitude] }, geohash: geohashForLocation([at.latitude, at.longitude], 10) },
-    timestamp: { __serverTime: true },
-  };
-  await e2e.backend.store.write('backend', { kind: 'set', path: `users/${userId}`, data });
-}
 
 /** A backend with a searcher in Bengaluru and two O+ donors near, and a way to put a phone on its start screen. */
 async function world(config?: Record<string, unknown>): Promise<{ e2e: E2E; startScreen: () => Promise<Page> }> {
   const e2e = await startE2E({ config });
-  const account = await e2e.backend.accounts.signUp('mapper@hemvale.app', 'map-password');
-  const session = JSON.stringify({ uid: account.uid, token: account.token });
-  await seedUser(e2e, account.uid, 'Asha Rao', HERE, '+919844400001');
-  await seedUser(e2e, 'donor-meera', 'Meera Iyer', north(HERE, 2), '+919844400002');
-  await seedUser(e2e, 'donor-kiran', 'Kiran Das', north(HERE, -6), '+919844400003');
-  const startScreen = async () => {
-    const { context, page } = await e2e.newPhone();
-    page.setDefaultTimeout(20_000);
-    page.on('request', (r) => {
-      const host = new URL(r.url()).hostname;
-      if (/^https?:$/.test(new URL(r.url()).protocol) && host !== '127.0.0.1' && host !== 'localhost') outside.push(r.url());
+  const donor = (displayName: string, phoneNumber: string): User => ({ displayName, phoneNumber, bloodGroup: O_POSITIVE, settings: { locMaxLimit: 50 } });
+  const { session } = await signUpUser(e2e, { ...donor('Asha Rao', '+919844400001'), at: HERE }, { linkPhone: false });
+  await seedUser(e2e, 'donor-meera', { ...donor('Meera Iyer', '+919844400002'), at: north(HERE, 2) });
+  await seedUser(e2e, 'donor-kiran', { ...donor('Kiran Das', '+919844400003'), at: north(HERE, -6) });
+  const startScreen = () =>
+    phoneOnStart(e2e, session, {
+      prepare: ({ page }) =>
+        page.on('request', (r) => {
+          const host = new URL(r.url()).hostname;
+          if (/^https?:$/.test(new URL(r.url()).protocol) && host !== '127.0.0.1' && host !== 'localhost') outside.push(r.url());
+        }),
     });
-    await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
-    await page.goto(e2e.url);
-    await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
-    return page;
-  };
   return { e2e, startScreen };
 }
 

@@ -5,43 +5,21 @@
 //
 // The cases run in order and each goes on from where the one before left both phones.
 
-import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { HERE, startE2E, type E2E } from './harness';
-import { pickOption } from './steps';
+import { O_POSITIVE, located, north, phoneOnStart, signUpUser, stored, type Point } from './seed';
+import { openMenu, pickOption, tapEntry } from './steps';
 
-type Point = { latitude: number; longitude: number };
-
-const O_POSITIVE = 4;
-const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
 const ASHA = { name: 'Asha Menon', phone: '+919855500001' };
 const RAVI = { name: 'Ravi Kumar', phone: '+919855500002' };
-
-const located = (p: Point) => ({ geopoint: { __geo: [p.latitude, p.longitude] }, geohash: geohashForLocation([p.latitude, p.longitude], 10) });
-const north = (from: Point, km: number): Point => ({ latitude: from.latitude + (km / 6371) * (180 / Math.PI), longitude: from.longitude });
 
 let e2e: E2E;
 let asha: Page;
 let ravi: Page;
 const uids = { asha: '', ravi: '' };
 
-async function seedUser(who: typeof ASHA, at: Point): Promise<{ uid: string; session: string }> {
-  const { uid, token } = await e2e.backend.accounts.signUp(`${who.phone.slice(1)}@hemvale.app`, `${who.phone}-password`, who.phone);
-  const data: WireData = {
-    userId: uid,
-    displayName: who.name,
-    phoneNumber: who.phone,
-    progress: 3,
-    bloodGroup: O_POSITIVE,
-    settings: SETTINGS,
-    location: located(at),
-    timestamp: { __serverTime: true },
-  };
-  await e2e.backend.store.write('backend', { kind: 'set', path: `users/${uid}`, data });
-  return { uid, session: JSON.stringify({ uid, token }) };
-}
+const seedUser = (who: typeof ASHA, at: Point) => signUpUser(e2e, { displayName: who.name, phoneNumber: who.phone, bloodGroup: O_POSITIVE, at });
 
 /**
  * Stands in for the system's notifications: each one the app shows is kept in
@@ -64,32 +42,7 @@ const RECORD_NOTIFICATIONS = `
   };
 `;
 
-async function phoneOnStart(session: string, at: Point): Promise<Page> {
-  const { context, page } = await e2e.newPhone({ position: at });
-  page.setDefaultTimeout(20_000);
-  await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
-  await context.addInitScript({ content: RECORD_NOTIFICATIONS });
-  await page.goto(e2e.url);
-  await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
-  return page;
-}
-
-function stored(parent: string, id: string): Record<string, any> | undefined {
-  const row = e2e.backend.db.prepare('SELECT data FROM docs WHERE parent = ? AND id = ?').get(parent, id) as { data: string } | undefined;
-  return row && JSON.parse(row.data);
-}
-
-/** Opens the side menu from the shown screen's menu button. */
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await page.locator('ion-menu .side-menu-name').waitFor({ state: 'visible' });
-}
-
-async function tapEntry(page: Page, title: string): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu .side-menu-entry', { hasText: title }).click();
-  await page.locator('ion-menu').waitFor({ state: 'hidden' });
-}
+const onStart = (session: string, at: Point) => phoneOnStart(e2e, session, { position: at, initScripts: [RECORD_NOTIFICATIONS] });
 
 const entryText = (page: Page, title: string) =>
   page.locator('ion-menu .side-menu-entry', { hasText: title }).evaluate((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
@@ -101,8 +54,8 @@ beforeAll(async () => {
   const r = await seedUser(RAVI, north(HERE, 4));
   uids.asha = a.uid;
   uids.ravi = r.uid;
-  asha = await phoneOnStart(a.session, HERE);
-  ravi = await phoneOnStart(r.session, north(HERE, 4));
+  asha = await onStart(a.session, HERE);
+  ravi = await onStart(r.session, north(HERE, 4));
 }, 120_000);
 afterAll(() => e2e?.close());
 
@@ -170,7 +123,7 @@ describe('the side menu', { timeout: 60_000 }, () => {
     await asha.getByRole('button', { name: 'Update' }).click();
     await openMenu(asha);
     expect(await asha.locator('ion-menu .side-menu-name').textContent()).toBe('Asha M.');
-    await expect.poll(() => stored('users', uids.asha)?.displayName, { timeout: 10_000 }).toBe('Asha M.');
+    await expect.poll(() => stored(e2e, 'users', uids.asha)[0]?.displayName, { timeout: 10_000 }).toBe('Asha M.');
     await asha.locator('ion-menu .side-menu-entry', { hasText: 'Search Donors' }).click();
     await asha.locator('ion-menu').waitFor({ state: 'hidden' });
   });
@@ -190,7 +143,7 @@ describe('the side menu', { timeout: 60_000 }, () => {
     await asha.locator('user-settings-page ion-toggle.recently-toggle').click();
     await asha.getByRole('button', { name: 'Update' }).click();
     await asha.getByText('Your settings updated successfully.').waitFor();
-    await expect.poll(() => stored('users', uids.asha)?.settings?.recentlyDonted, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => stored(e2e, 'users', uids.asha)[0]?.settings?.recentlyDonted, { timeout: 10_000 }).toBe(true);
 
     await search();
     await ravi.getByText('Fetching Donors...').waitFor({ state: 'detached' });
@@ -200,8 +153,8 @@ describe('the side menu', { timeout: 60_000 }, () => {
   });
 
   it('opens the screen a push names when it is clicked while the app is in the background', async () => {
-    await expect.poll(() => stored('users', uids.ravi)?.devices?.length, { timeout: 10_000 }).toBe(1);
-    const token = stored('users', uids.ravi)!.devices[0] as string;
+    await expect.poll(() => stored(e2e, 'users', uids.ravi)[0]?.devices?.length, { timeout: 10_000 }).toBe(1);
+    const token = stored(e2e, 'users', uids.ravi)[0]!.devices[0] as string;
     await ravi.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -225,6 +178,6 @@ describe('the side menu', { timeout: 60_000 }, () => {
     await asha.reload();
     await asha.getByText('Over 3 million units of blood needed in India every year').waitFor();
     expect(await asha.locator('start-page').count()).toBe(0);
-    expect(stored('users', uids.asha)?.devices ?? []).toEqual([]);
+    expect(stored(e2e, 'users', uids.asha)[0]?.devices ?? []).toEqual([]);
   });
 });

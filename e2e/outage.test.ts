@@ -2,45 +2,23 @@
 // with a word instead of blocking the screen, and the result once the backend answers again.
 // The phone's store sockets are refused in the browser, as a stopped backend would refuse them.
 
-import { geohashForLocation } from 'geofire-common';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { HERE, startE2E, type E2E } from './harness';
+import { O_POSITIVE, phoneOnStart, seedUser, signUpUser } from './seed';
 import { pickOption } from './steps';
 
 let e2e: E2E;
-let uid: string;
 let session: string;
 
 const BANNER = 'No connection. Trying again…';
 const TOO_SLOW = 'Fetching Donors is taking too long.';
 
-function located(point: { latitude: number; longitude: number }) {
-  return { geopoint: { __geo: [point.latitude, point.longitude] }, geohash: geohashForLocation([point.latitude, point.longitude], 10) };
-}
-
-async function seedUser(userId: string, displayName: string, phoneNumber: string, latitude: number): Promise<void> {
-  const data: WireData = {
-    userId,
-    displayName,
-    phoneNumber,
-    progress: 3,
-    bloodGroup: 4,
-    settings: { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 50, appNotifications: true },
-    location: located({ latitude, longitude: HERE.longitude }),
-    timestamp: { __serverTime: true },
-  };
-  await e2e.backend.store.write('backend', { kind: 'set', path: `users/${userId}`, data });
-}
-
 beforeAll(async () => {
   e2e = await startE2E();
-  const account = await e2e.backend.accounts.signUp('outage@hemvale.app', 'outage-password');
-  uid = account.uid;
-  session = JSON.stringify({ uid: account.uid, token: account.token });
-  await seedUser(uid, 'Asha Rao', '+919844400001', HERE.latitude);
-  await seedUser('donor-meera', 'Meera Iyer', '+919844400002', HERE.latitude + 0.005);
+  const user = { bloodGroup: O_POSITIVE, settings: { locMaxLimit: 50 } };
+  ({ session } = await signUpUser(e2e, { ...user, displayName: 'Asha Rao', phoneNumber: '+919844400001', at: HERE }, { linkPhone: false }));
+  await seedUser(e2e, 'donor-meera', { ...user, displayName: 'Meera Iyer', phoneNumber: '+919844400002', at: { ...HERE, latitude: HERE.latitude + 0.005 } });
 }, 120_000);
 afterAll(() => e2e?.close());
 
@@ -66,11 +44,8 @@ const banner = (page: Page) => page.locator('.connection-banner');
 
 describe('an outage of the backend', { timeout: 120_000 }, () => {
   it('is said by a banner, gives up the search overlay with a word, and brings the result when it ends', async () => {
-    const { context, page } = await e2e.newPhone();
-    const backend = await outageSwitch(context);
-    await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
-    await page.goto(e2e.url);
-    await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
+    let backend!: Awaited<ReturnType<typeof outageSwitch>>;
+    const page = await phoneOnStart(e2e, session, { prepare: async ({ context }) => (backend = await outageSwitch(context)) });
     expect(await banner(page).count()).toBe(0);
 
     backend.stop();

@@ -4,14 +4,12 @@
 //
 // The cases run in order and each goes on from where the one before left the phone.
 
-import { geohashForLocation } from 'geofire-common';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { HERE, startE2E, type E2E } from './harness';
+import { phoneOnStart, signUpUser } from './seed';
 import { openStartOption, pickOption } from './steps';
 
-const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
 const MEERA = { name: 'Meera Iyer', phone: '+919866600001' };
 const HOUR_MS = 3_600_000;
 
@@ -20,22 +18,6 @@ let phone: Page;
 let form: Locator;
 /** When the form was opened, give or take the time its screen took to come. */
 let openedAt: number;
-
-async function seedUser(): Promise<string> {
-  const { uid, token } = await e2e.backend.accounts.signUp(`${MEERA.phone.slice(1)}@hemvale.app`, `${MEERA.phone}-password`);
-  const data: WireData = {
-    userId: uid,
-    displayName: MEERA.name,
-    phoneNumber: MEERA.phone,
-    progress: 3,
-    bloodGroup: 1,
-    settings: SETTINGS,
-    location: { geopoint: { __geo: [HERE.latitude, HERE.longitude] }, geohash: geohashForLocation([HERE.latitude, HERE.longitude], 10) },
-    timestamp: { __serverTime: true },
-  };
-  await e2e.backend.store.write('backend', { kind: 'set', path: `users/${uid}`, data });
-  return JSON.stringify({ uid, token });
-}
 
 const text = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
 const warnings = async () => (await form.locator('.request-warning').allTextContents()).map(text);
@@ -49,13 +31,8 @@ async function tap(target: Locator): Promise<void> {
 
 beforeAll(async () => {
   e2e = await startE2E();
-  const session = await seedUser();
-  const { context, page } = await e2e.newPhone();
-  phone = page;
-  phone.setDefaultTimeout(20_000);
-  await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
-  await phone.goto(e2e.url);
-  await phone.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
+  const { session } = await signUpUser(e2e, { displayName: MEERA.name, phoneNumber: MEERA.phone, bloodGroup: 1, at: HERE }, { linkPhone: false });
+  phone = await phoneOnStart(e2e, session);
   openedAt = Date.now();
   await openStartOption(phone, 'Request Blood');
   form = phone.locator('request-blood-page');

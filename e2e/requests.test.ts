@@ -6,17 +6,12 @@
 //
 // The cases run in order and each goes on from where the one before left both phones.
 
-import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { startE2E, type E2E } from './harness';
+import { B_POSITIVE, north as exactlyNorth, phoneOnStart, signUpUser, stored as storedIn, type Point } from './seed';
 import { openStartOption, pickDay, pickOption, pressBack } from './steps';
 
-type Point = { latitude: number; longitude: number };
-
-const B_POSITIVE = 2;
-const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
 const REQUESTER = { name: 'Kavya Rao', phone: '+919844400001', device: 'requester-phone-token-0001' };
 const DONOR = { name: 'Arjun Shetty', phone: '+919844400002', device: 'donor-phone-token-0002' };
 const MESSAGE = 'Surgery at St. Johns, need 2 units';
@@ -26,14 +21,8 @@ const DUPLICATE = 'You have already a open request for B+ Blood.';
 const NO_OWN_REQUESTS = 'There are no blood requests made by you.';
 const NONE_AROUND = 'There are no requests for B+ blood around you.';
 
-/** `km` north of a point along its meridian (a hair over, since distances are cut down). */
-function north(from: Point, km: number): Point {
-  return { latitude: from.latitude + ((km + 0.0005) / 6371) * (180 / Math.PI), longitude: from.longitude };
-}
-
-function located(point: Point) {
-  return { geopoint: { __geo: [point.latitude, point.longitude] }, geohash: geohashForLocation([point.latitude, point.longitude], 10) };
-}
+/** `km` north of a point (a hair over, since distances are cut down). */
+const north = (from: Point, km: number): Point => exactlyNorth(from, km + 0.0005);
 
 let e2e: E2E;
 /** The place the requester picks from the suggestions, and where both phones are around it. */
@@ -46,42 +35,11 @@ let donor: Page;
 /** The stored request, once placed. */
 let requestId: string;
 
-/** Stores a registered B+ user at `at`; gives the user's id and the session a phone signs in with. */
-async function seedUser(who: typeof REQUESTER, at: Point): Promise<{ uid: string; session: string }> {
-  const { uid, token } = await e2e.backend.accounts.signUp(`${who.device}@hemvale.app`, `${who.device}-password`, who.phone);
-  const data: WireData = {
-    userId: uid,
-    displayName: who.name,
-    phoneNumber: who.phone,
-    progress: 3,
-    bloodGroup: B_POSITIVE,
-    settings: SETTINGS,
-    location: located(at),
-    devices: [who.device],
-    timestamp: { __serverTime: true },
-  };
-  await e2e.backend.store.write('backend', { kind: 'set', path: `users/${uid}`, data });
-  return { uid, session: JSON.stringify({ uid, token }) };
-}
-
-/** A signed-in phone at `at`, on the start screen. */
-async function phoneOnStart(session: string, at: Point): Promise<Page> {
-  const { context, page } = await e2e.newPhone({ position: at });
-  page.setDefaultTimeout(20_000);
-  await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
-  await page.goto(e2e.url);
-  await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
-  return page;
-}
-
-function stored(parent: string, id?: string): Record<string, any>[] {
-  const rows = (
-    id === undefined
-      ? e2e.backend.db.prepare('SELECT data FROM docs WHERE parent = ?').all(parent)
-      : e2e.backend.db.prepare('SELECT data FROM docs WHERE parent = ? AND id = ?').all(parent, id)
-  ) as { data: string }[];
-  return rows.map((r) => JSON.parse(r.data));
-}
+/** Stores a registered B+ user at `at` with its phone's push token. */
+const seedUser = (who: typeof REQUESTER, at: Point) =>
+  signUpUser(e2e, { displayName: who.name, phoneNumber: who.phone, bloodGroup: B_POSITIVE, at, devices: [who.device] });
+const onStart = (session: string, at: Point) => phoneOnStart(e2e, session, { position: at });
+const stored = (parent: string, id?: string) => storedIn(e2e, parent, id);
 
 const storedRequest = () => stored('requests', requestId)[0]!;
 
@@ -110,8 +68,8 @@ beforeAll(async () => {
   const seededDonor = await seedUser(DONOR, donorAt);
   uids.requester = seededRequester.uid;
   uids.donor = seededDonor.uid;
-  requester = await phoneOnStart(seededRequester.session, requesterAt);
-  donor = await phoneOnStart(seededDonor.session, donorAt);
+  requester = await onStart(seededRequester.session, requesterAt);
+  donor = await onStart(seededDonor.session, donorAt);
 }, 120_000);
 afterAll(() => e2e?.close());
 

@@ -2,54 +2,27 @@
 // to the donor list and the donor map, a donor who refuses direct calls, and a phone that may
 // not tell its position.
 
-import { geohashForLocation } from 'geofire-common';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../common/protocol';
 import { HERE, startE2E, type E2E } from './harness';
+import { O_POSITIVE, north as exactlyNorth, phoneOnStart, seedUser as seedIn, storedPosition, type Point, type User } from './seed';
 import { pickOption } from './steps';
 
 let e2e: E2E;
 let uid: string;
 let session: string;
 
-type Point = { latitude: number; longitude: number };
-
-const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 50, appNotifications: true };
 const PREVIOUS_LOCATION = 'You are not enabled Location settings, results are based on your previous location.';
 const CALL_REFUSED = 'Donor not allowed direct calls. Request donors for blood, based on approval you can directly call donor.';
 
 /** `km` north of the phones, along a meridian, so the distance is exact (and a hair over). */
-function north(km: number): Point {
-  return { latitude: HERE.latitude + ((km + 0.0005) / 6371) * (180 / Math.PI), longitude: HERE.longitude };
-}
-
-function located(point: Point) {
-  return { geopoint: { __geo: [point.latitude, point.longitude] }, geohash: geohashForLocation([point.latitude, point.longitude], 10) };
-}
-
-async function seed(path: string, data: WireData): Promise<void> {
-  await e2e.backend.store.write('backend', { kind: 'set', path, data });
-}
+const north = (km: number): Point => exactlyNorth(HERE, km + 0.0005);
 
 let phones = 0;
 
-async function seedUser(userId: string, displayName: string, at: Point, settings: Partial<typeof SETTINGS> = {}): Promise<void> {
-  await seed(`users/${userId}`, {
-    userId,
-    displayName,
-    phoneNumber: `+9198333${String(++phones).padStart(5, '0')}`,
-    progress: 3,
-    bloodGroup: 4,
-    settings: { ...SETTINGS, ...settings },
-    location: located(at),
-    timestamp: { __serverTime: true },
-  });
-}
-
-function storedPosition(userId: string): unknown {
-  const row = e2e.backend.db.prepare("SELECT data FROM docs WHERE parent = 'users' AND id = ?").get(userId) as { data: string } | undefined;
-  return row && JSON.parse(row.data).location?.geopoint;
+async function seedUser(userId: string, displayName: string, at: Point, settings: User['settings'] = {}): Promise<void> {
+  const phoneNumber = `+9198333${String(++phones).padStart(5, '0')}`;
+  await seedIn(e2e, userId, { displayName, phoneNumber, bloodGroup: O_POSITIVE, at, settings: { locMaxLimit: 50, ...settings } });
 }
 
 beforeAll(async () => {
@@ -67,11 +40,7 @@ afterAll(() => e2e?.close());
 /** A signed-in phone on the start screen, with the searcher stored at `at`. */
 async function startScreen(options: { geolocation?: boolean; at?: Point } = {}): Promise<Page> {
   await seedUser(uid, 'Asha Rao', options.at ?? HERE);
-  const { context, page } = await e2e.newPhone({ geolocation: options.geolocation });
-  await context.addInitScript((s) => localStorage.setItem('hemvale.session', s), session);
-  await page.goto(e2e.url);
-  await page.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
-  return page;
+  return phoneOnStart(e2e, session, { geolocation: options.geolocation });
 }
 
 async function searchOPositive(page: Page): Promise<void> {
@@ -133,7 +102,7 @@ describe('searching donors', { timeout: 60_000 }, () => {
     // Stored a little away, so the start screen's write of the fresh position can be waited
     // for: a later write would deliver the donors once more, and every delivery adds markers.
     const page = await startScreen({ at: north(1) });
-    await expect.poll(() => storedPosition(uid), { timeout: 10_000 }).toEqual({ __geo: [HERE.latitude, HERE.longitude] });
+    await expect.poll(() => storedPosition(e2e, uid), { timeout: 10_000 }).toEqual({ __geo: [HERE.latitude, HERE.longitude] });
     await searchOPositive(page);
     await donorRows(page).first().waitFor();
 

@@ -2,6 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HERE, startE2E, type E2E } from './harness';
+import { stored } from './seed';
 import { enterName, openLogin, openStartOption, pickOption, register, verifyNumber } from './steps';
 
 let e2e: E2E;
@@ -12,8 +13,7 @@ beforeAll(async () => {
 afterAll(() => e2e?.close());
 
 async function userByPhone(phone: string) {
-  const rows = e2e.backend.db.prepare("SELECT data FROM docs WHERE parent = 'users'").all() as { data: string }[];
-  return rows.map((r) => JSON.parse(r.data)).find((u) => u.phoneNumber === phone);
+  return stored(e2e, 'users').find((u) => u.phoneNumber === phone);
 }
 
 describe('signing in with a phone number', { timeout: 60_000 }, () => {

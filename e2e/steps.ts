@@ -115,3 +115,16 @@ export async function pickDay(page: Page, trigger: string, day: Date): Promise<v
   await picker.getByRole('button', { name: 'Done' }).click();
   await page.locator('ion-modal').waitFor({ state: 'hidden' });
 }
+
+/** Opens the side menu from the shown screen's menu button. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
+  await page.locator('ion-menu .side-menu-name').waitFor({ state: 'visible' });
+}
+
+/** Taps the side menu's entry `title` and waits for the menu to close. */
+export async function tapEntry(page: Page, title: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu .side-menu-entry', { hasText: title }).click();
+  await page.locator('ion-menu').waitFor({ state: 'hidden' });
+}
