@@ -237,13 +237,14 @@ export function neededByInstant(text: unknown): number {
   return at.setUTCHours(hour, minute, second, m[7] === undefined ? 0 : Number(m[7]));
 }
 
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
+
 /**
  * The lenient reading the expiry sweep (server/expiry.ts) applies, so that it also marks
  * requests stored before `neededBy` was checked: any ISO 8601 date-time, a text without an
  * offset in the backend's zone. Only the ISO form is read; Date.parse alone would also read "0".
  */
 export function isoInstant(text: unknown): number {
-  const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
   return typeof text === 'string' && ISO.test(text) ? Date.parse(text) : NaN;
 }
 

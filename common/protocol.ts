@@ -13,6 +13,20 @@ export const ARRAY_REMOVE_TAG = '__arrayRemove';
 /** Most values one array union or remove may carry. */
 export const MAX_ARRAY_MARKER_VALUES = 100;
 
+/**
+ * Close codes by which the backend ends a socket. The app reconnects after any other close;
+ * after UNBOUND or SESSION_ENDED (push) reconnecting would undo or fail, and after NO_SESSION
+ * (store) there is nothing to keep open until the store is next used.
+ */
+/** Push: the device was unregistered or taken over by another account. */
+export const CLOSE_UNBOUND = 4001;
+/** Push: the session was signed out or has expired. */
+export const CLOSE_SESSION_ENDED = 4002;
+/** Store: the connection went without a session too long. */
+export const CLOSE_NO_SESSION = 4003;
+/** Store: the reader fell too far behind. */
+export const CLOSE_TOO_SLOW = 4008;
+
 /** Largest client message the backend accepts, in bytes. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Largest stored document: its JSON text, counted in bytes of UTF-8 as Cloud Firestore counts them. */

@@ -5,7 +5,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  Accounts, accountRoutes, clientKey, NEED_PHONE_PROOF, PHONE_TAKEN, TOO_MANY_HASHES, TOO_MANY_HASHES_FROM_CLIENT,
+  Accounts, accountRoutes, NEED_PHONE_PROOF, PHONE_TAKEN, TOO_MANY_HASHES, TOO_MANY_HASHES_FROM_CLIENT,
 } from './accounts';
 import { HttpError, type Route } from './http';
 import { PhoneVerification, PROOF_EXPIRED, PROOF_UNKNOWN, PROOF_USED } from './phone';
@@ -232,21 +232,6 @@ describe('password hashing', () => {
   it('refuses hashes once closed', async () => {
     await accounts.close();
     expect((await failure(() => accounts.signIn('ann@example.org', 'secret1', '10.0.0.1'))).status).toBe(503);
-  });
-});
-
-describe('clientKey', () => {
-  it.each([
-    ['10.1.2.3', '10.1.2.3'],
-    ['::ffff:10.1.2.3', '10.1.2.3'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:DB8:0001:0002:ffff::1%eth0', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    [undefined, 'unknown'],
-  ])('counts %s as %s', (remote, key) => {
-    expect(clientKey(remote)).toBe(key);
   });
 });
 

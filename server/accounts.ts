@@ -4,7 +4,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { HttpError, type Route, type RouteRequest } from './http';
+import { HttpError, clientKey, type Route, type RouteRequest } from './http';
 
 export interface AccountSession {
   uid: string;
@@ -61,23 +61,6 @@ export const NEED_PHONE_PROOF = 'Verify your phone number before creating an acc
 export const PHONE_TAKEN = 'This phone number belongs to another account.';
 export const TOO_MANY_HASHES_FROM_CLIENT = 'Too many sign-ins from this address at once. Try again in a moment.';
 export const TOO_MANY_HASHES = 'The server is busy with other sign-ins. Try again in a moment.';
-
-/**
- * The address limits count against: IPv4 addresses (IPv4-mapped ones too) as they are, IPv6
- * ones by their /64 network, which one client is usually handed whole.
- */
-export function clientKey(remote: string | undefined): string {
-  if (!remote) return 'unknown';
-  const address = remote.replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!address.includes(':')) return address;
-  const [head, tail] = address.split('::');
-  const headGroups = head ? head.split(':') : [];
-  const tailGroups = tail === undefined ? [] : tail ? tail.split(':') : [];
-  const groups = tail === undefined ? headGroups : [...headGroups, ...Array<string>(Math.max(0, 8 - headGroups.length - tailGroups.length)).fill('0'), ...tailGroups];
-  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
-}
 
 // Runs in each hashing thread: one job at a time, answered with the key or the failure.
 const HASH_THREAD = `
@@ -472,7 +455,7 @@ function proofIn(body: unknown): string | undefined {
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
-export function bearerToken(req: RouteRequest): string | null {
+function bearerToken(req: RouteRequest): string | null {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([A-Za-z0-9_-]{1,256})$/i.exec(header.trim());

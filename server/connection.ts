@@ -3,6 +3,8 @@
 
 import type { WebSocket } from 'ws';
 import {
+  CLOSE_NO_SESSION,
+  CLOSE_TOO_SLOW,
   MAX_MESSAGE_BYTES,
   checkDocument,
   checkQuery,
@@ -53,9 +55,8 @@ const CLOSE_GRACE_MS = 2000;
 /** Longest delay a Node timer takes; a session further off is checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** Close codes of the store's socket. The app reconnects after any close but NO_SESSION, after which it waits until it is used. */
-export const CLOSE_TOO_SLOW = { code: 4008, reason: 'Too slow a reader' } as const;
-export const CLOSE_NO_SESSION = { code: 4003, reason: 'Not signed in in time' } as const;
+const TOO_SLOW = { code: CLOSE_TOO_SLOW, reason: 'Too slow a reader' } as const;
+const NO_SESSION = { code: CLOSE_NO_SESSION, reason: 'Not signed in in time' } as const;
 
 export interface StoreSocketOptions {
   maxLivePerConnection?: number;
@@ -170,7 +171,7 @@ export class StoreConnection {
   /** Sends a live update, which comes whatever the reader does: one for a reader behind closes it. */
   private push(text: string): void {
     if (this.cut || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.behind()) return this.closeAs(CLOSE_TOO_SLOW, CLOSE_GRACE_MS);
+    if (this.behind()) return this.closeAs(TOO_SLOW, CLOSE_GRACE_MS);
     this.socket.send(text);
   }
 
@@ -183,12 +184,12 @@ export class StoreConnection {
     if (this.waiting.length === 0 && !this.behind()) return this.receive(raw, isBinary);
     this.waiting.push({ raw, isBinary });
     this.waitingBytes += raw.length;
-    if (this.waitingBytes > MAX_WAITING_BYTES) return this.closeAs(CLOSE_TOO_SLOW, CLOSE_GRACE_MS);
+    if (this.waitingBytes > MAX_WAITING_BYTES) return this.closeAs(TOO_SLOW, CLOSE_GRACE_MS);
     if (this.catchUp) return;
     const since = Date.now();
     this.catchUp = setInterval(() => {
       if (this.behind()) {
-        if (Date.now() - since > READER_WAIT_MS) this.closeAs(CLOSE_TOO_SLOW, CLOSE_GRACE_MS);
+        if (Date.now() - since > READER_WAIT_MS) this.closeAs(TOO_SLOW, CLOSE_GRACE_MS);
         return;
       }
       this.stopCatchUp();
@@ -392,7 +393,7 @@ export class StoreConnection {
   private startDeadline(): void {
     const ms = this.limits.authDeadlineMs;
     if (ms === null || this.deadline !== null || this.cut) return;
-    this.deadline = setTimeout(() => this.closeAs(CLOSE_NO_SESSION, CLOSE_GRACE_MS), ms);
+    this.deadline = setTimeout(() => this.closeAs(NO_SESSION, CLOSE_GRACE_MS), ms);
     this.deadline.unref();
   }
 

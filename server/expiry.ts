@@ -59,7 +59,7 @@ export class ExpirySweeper {
     for (const c of changes) {
       if (c.parent !== Collections.REQUESTS || c.after.expired !== false) continue;
       const at = isoInstant(c.after.neededBy);
-      // Due once the clock is past the instant, as the policy reads it.
+      // Due once the clock is past the instant; on every text the policy takes, the readings agree.
       if (Number.isFinite(at)) this.wake(at + 1);
     }
   }
@@ -113,7 +113,7 @@ export class ExpirySweeper {
         const rows = this.due.all({ now, key: cursor[0], id: cursor[1], limit: this.batch }) as DueRow[];
         const marks: Promise<string>[] = [];
         for (const row of rows) {
-          // The index may offer a request early (a text without an offset); the policy's reading decides.
+          // The index may offer a request early (a text without an offset); the lenient reading decides.
           const neededBy = (JSON.parse(row.data) as { neededBy?: unknown }).neededBy;
           if (!(isoInstant(neededBy) < now)) continue;
           marks.push(this.store.write('backend', { kind: 'update', path: `${Collections.REQUESTS}/${row.id}`, fields: { expired: true } }));

@@ -162,4 +162,19 @@ describe('NotifyLimits', () => {
   ])('refuses %s', (_name, calls, answers) => {
     expect(run(calls)).toEqual(answers);
   });
+  it("forgets every account's calls once they count for nothing, not only the caller's", () => {
+    const db = new Database(':memory:');
+    let now = 0;
+    const limits = new NotifyLimits(db, () => now, 3);
+    const kept = () => (db.prepare('SELECT uid, request_id AS requestId FROM notify_calls ORDER BY at').all() as object[]);
+    limits.take('a', undefined);
+    limits.take('a', 'r1');
+    now = 2 * HOUR;
+    limits.take('b', undefined);
+    // The plain call is past the hour; the request's call is remembered for a week.
+    expect(kept()).toEqual([{ uid: 'a', requestId: 'r1' }, { uid: 'b', requestId: null }]);
+    now = 8 * 24 * HOUR;
+    limits.take('b', undefined);
+    expect(kept()).toEqual([{ uid: 'b', requestId: null }]);
+  });
 });

@@ -40,7 +40,8 @@ export class NotifyLimits {
   private readonly recent: Database.Statement;
   private readonly told: Database.Statement;
   private readonly add: Database.Statement;
-  private readonly prune: Database.Statement;
+  private readonly prunePlain: Database.Statement;
+  private readonly pruneTold: Database.Statement;
 
   constructor(
     private readonly db: Database.Database,
@@ -51,11 +52,16 @@ export class NotifyLimits {
       CREATE TABLE IF NOT EXISTS notify_calls (uid TEXT NOT NULL, at INTEGER NOT NULL, request_id TEXT);
       CREATE INDEX IF NOT EXISTS notify_calls_uid_at ON notify_calls(uid, at);
       CREATE UNIQUE INDEX IF NOT EXISTS notify_calls_request ON notify_calls(uid, request_id) WHERE request_id IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS notify_calls_plain_at ON notify_calls(at) WHERE request_id IS NULL;
+      CREATE INDEX IF NOT EXISTS notify_calls_at ON notify_calls(at);
     `);
     this.recent = db.prepare('SELECT at FROM notify_calls WHERE uid = ? AND at > ? ORDER BY at LIMIT ?');
     this.told = db.prepare('SELECT 1 FROM notify_calls WHERE uid = ? AND request_id = ?');
     this.add = db.prepare('INSERT INTO notify_calls (uid, at, request_id) VALUES (?, ?, ?)');
-    this.prune = db.prepare('DELETE FROM notify_calls WHERE uid = ? AND at <= ? AND (request_id IS NULL OR at <= ?)');
+    // Every account's old calls, not only the caller's: an account that never calls again
+    // would otherwise keep its rows for good. Each delete reads only the rows it removes.
+    this.prunePlain = db.prepare('DELETE FROM notify_calls WHERE request_id IS NULL AND at <= ?');
+    this.pruneTold = db.prepare('DELETE FROM notify_calls WHERE at <= ?');
   }
 
   /**
@@ -65,7 +71,8 @@ export class NotifyLimits {
   take(uid: string, requestId: string | undefined): void {
     const now = this.clock();
     this.db.transaction(() => {
-      this.prune.run(uid, now - HOUR_MS, now - REQUEST_MEMORY_MS);
+      this.prunePlain.run(now - HOUR_MS);
+      this.pruneTold.run(now - REQUEST_MEMORY_MS);
       if (requestId !== undefined && this.told.get(uid, requestId)) {
         throw new HttpError(409, 'The donors have already been notified of this request.');
       }

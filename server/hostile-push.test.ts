@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { WireData } from '../common/protocol';
+import { CLOSE_SESSION_ENDED, type WireData } from '../common/protocol';
 import { startHemvale, type Hemvale } from './backend';
-import { CLOSE_SESSION_ENDED, PUSH_PATH } from './push';
+import { PUSH_PATH } from './push';
 import { readSettings } from './settings';
 
 const B_POSITIVE = 2;

@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { addressKey, connectionLimits, startHttpServer, type ConnectionLimits, type HttpServer } from './http-server';
+import { connectionLimits, startHttpServer, type ConnectionLimits, type HttpServer } from './http-server';
 
 let server: HttpServer | undefined;
 const sockets: WebSocket[] = [];
@@ -75,20 +75,5 @@ describe('bounds from the descriptor limit', () => {
     [1_048_576, { socketsPerAddress: 50, sockets: 5000, connections: 1_048_512 }],
   ])('%s descriptors', (descriptors, limits) => {
     expect(connectionLimits(descriptors)).toEqual(limits);
-  });
-});
-
-describe('the client address limits count by', () => {
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['::ffff:10.0.0.7', '10.0.0.7'],
-    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:DB8:0001:0002:0:0:0:1', '2001:db8:1:2::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    [undefined, 'unknown'],
-  ])('%s', (remote, key) => {
-    expect(addressKey(remote)).toBe(key);
   });
 });

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync, createReadStream } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { HttpError, type Route } from './http';
+import { HttpError, clientKey, type Route } from './http';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 /** Body bytes read and dropped past the limit so that the 413 reaches the client; a longer body cuts the connection. */
@@ -70,23 +70,6 @@ export function descriptorLimit(): number | null {
   } catch {
     return null;
   }
-}
-
-/**
- * What connection limits count by: an IPv4 address (IPv4-mapped ones too) as it is, an IPv6
- * address by its /64 network, which one client is usually handed whole.
- */
-export function addressKey(remote: string | undefined): string {
-  if (!remote) return 'unknown';
-  const address = remote.replace(/%.*$/, '').toLowerCase();
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(address);
-  if (mapped) return mapped[1];
-  if (!address.includes(':')) return address;
-  const [head, tail] = address.split('::');
-  const headGroups = head ? head.split(':') : [];
-  const tailGroups = tail === undefined ? [] : tail ? tail.split(':') : [];
-  const groups = [...headGroups, ...Array(Math.max(0, 8 - headGroups.length - tailGroups.length)).fill('0'), ...tailGroups];
-  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
 }
 
 export interface HttpServer {
@@ -242,7 +225,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
     const path = requestUrl(req.url)?.pathname;
     const match = endpoints.find((e) => e.endpoint.path === path);
     if (!match) return socket.destroy();
-    const who = addressKey(req.socket.remoteAddress);
+    const who = clientKey(req.socket.remoteAddress);
     const held = perAddress.get(who) ?? 0;
     if (sockets >= limits.sockets) return refuseUpgrade(socket, 503, 'The server has too many connections open. Try again later.');
     if (held >= limits.socketsPerAddress) {

@@ -29,3 +29,20 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/**
+ * The key per-client limits (connections, hashing, codes) count by: IPv4 addresses (IPv4-mapped
+ * ones too) as they are, IPv6 ones by their /64 network, which one client is usually handed whole.
+ */
+export function clientKey(remote: string | undefined): string {
+  if (!remote) return 'unknown';
+  const address = remote.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.split('::');
+  const headGroups = head ? head.split(':') : [];
+  const tailGroups = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups = tail === undefined ? headGroups : [...headGroups, ...Array<string>(Math.max(0, 8 - headGroups.length - tailGroups.length)).fill('0'), ...tailGroups];
+  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+}

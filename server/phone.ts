@@ -4,8 +4,8 @@
 
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { clientKey, type PhoneProofs } from './accounts';
-import { HttpError, type Route } from './http';
+import type { PhoneProofs } from './accounts';
+import { HttpError, clientKey, type Route } from './http';
 
 /** How many codes may be sent: per number and per client address in an hour, and to anyone in a minute. */
 export interface CodeLimits {

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { PushNotification } from '../backend/notify';
-import { CLOSE_SESSION_ENDED, CLOSE_UNBOUND, PUSH_MAX_MESSAGE_BYTES, PushRelay, TOKEN_TAKEN, deviceTokenOf, type PushRelayOptions } from './push';
+import { CLOSE_SESSION_ENDED, CLOSE_UNBOUND } from '../common/protocol';
+import { PUSH_MAX_MESSAGE_BYTES, PushRelay, TOKEN_TAKEN, deviceTokenOf, type PushRelayOptions } from './push';
 
 const HOUR = 60 * 60 * 1000;
 const SESSIONS: Record<string, string> = { 's-alice': 'alice', 's-alice-2': 'alice', 's-bob': 'bob' };

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RawData, WebSocket } from 'ws';
 import { MAX_TOKEN_LENGTH, isDeviceToken, tokenHint, type PushNotification } from '../backend/notify';
+import { CLOSE_SESSION_ENDED, CLOSE_UNBOUND } from '../common/protocol';
 import type { SocketEndpoint } from './http-server';
 
 export const PUSH_PATH = '/push';
@@ -35,10 +36,6 @@ interface Queued {
 
 /** Error code of an unregister refused because the token is bound to another account. */
 export const TOKEN_TAKEN = 'token-taken';
-/** Close code of a connection whose device was unregistered or taken over by another account. */
-export const CLOSE_UNBOUND = 4001;
-/** Close code of a connection whose session was signed out or has expired. */
-export const CLOSE_SESSION_ENDED = 4002;
 
 /** Shortest device key taken: 128 bits in base64url, so that nobody guesses another's. */
 export const MIN_DEVICE_KEY_LENGTH = 22;

@@ -4,6 +4,7 @@
 import { log as deviceLog } from '../log';
 import type { NotificationPermission as Permission, PushMessage, PushPort, Unsubscribe } from '../ports';
 import type { SocketLike } from './store';
+import { CLOSE_SESSION_ENDED, CLOSE_UNBOUND } from '../../../common/protocol';
 
 /**
  * Where the device key is kept. The relay binds a device to whoever proves its key, so the key
@@ -15,9 +16,6 @@ const KEY_STORAGE = 'hemvale.pushKey';
 const MAX_KEY_LENGTH = 4096;
 const MAX_RETRY_MS = 5000;
 const OPEN = 1;
-/** Close codes by which the relay ends a connection for good (server/push.ts): reconnecting would undo or fail. */
-const CLOSE_UNBOUND = 4001;
-const CLOSE_SESSION_ENDED = 4002;
 
 /** What the adapter needs of a shown notification. */
 export interface NotificationLike {

@@ -6,6 +6,7 @@ import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QuerySpec, Uns
 import {
   ARRAY_REMOVE_TAG,
   ARRAY_UNION_TAG,
+  CLOSE_NO_SESSION,
   GEO_TAG,
   MAX_MESSAGE_BYTES,
   SERVER_TIME_TAG,
@@ -134,11 +135,6 @@ interface Subscription {
 }
 
 const OPEN = 1;
-/**
- * The backend's close of a connection that went without a session too long. Signed out,
- * there is nothing to keep open: the store connects again when it is next used.
- */
-const CLOSED_WITHOUT_SESSION = 4003;
 
 export class LocalStore implements DocumentStore {
   private socket: SocketLike | null = null;
@@ -229,7 +225,8 @@ export class LocalStore implements DocumentStore {
       this.calls.clear();
       if (this.closed) return;
       // Every other close (a network failure, a reader cut as too slow) is followed by a reconnect.
-      if ((ev as { code?: unknown } | null)?.code === CLOSED_WITHOUT_SESSION) {
+      // Cut for going without a session: signed out, nothing to keep open until the store is next used.
+      if ((ev as { code?: unknown } | null)?.code === CLOSE_NO_SESSION) {
         this.idle = true;
         return;
       }
