@@ -1,19 +1,18 @@
 // The rules a display name must meet, shared by the registration name entry and the profile
 // screen, in the order their warnings are shown.
 
-export const MIN_NAME_LENGTH = 3;
+const MIN_NAME_LENGTH = 3;
 
-export interface NameRule {
-  readonly key: 'required' | 'minlength';
+interface NameRule {
   readonly message: string;
   breaks(name: string): boolean;
 }
 
 /** Nothing is trimmed from the name that is stored, so spaces count towards the length. */
-export const NAME_RULES: readonly NameRule[] = [
+const NAME_RULES: readonly NameRule[] = [
   // A name of spaces only shows as blank everywhere, so it is no name.
-  { key: 'required', message: 'Name required.', breaks: (name) => name.trim().length === 0 },
-  { key: 'minlength', message: 'Name should be of atleast 3 length characters.', breaks: (name) => name.length > 0 && name.length < MIN_NAME_LENGTH },
+  { message: 'Name required.', breaks: (name) => name.trim().length === 0 },
+  { message: 'Name should be of atleast 3 length characters.', breaks: (name) => name.length > 0 && name.length < MIN_NAME_LENGTH },
 ];
 
 /** The warnings of every rule the name breaks, in rule order; empty for a valid name. */

@@ -3,7 +3,7 @@
 // sending (only to a known member, as typed, the text back on a failure), calling, and the
 // visit recorded on leaving.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeContext, mountPages } from '../../app/testing';
 import type { ErrorCallback } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
@@ -11,15 +11,10 @@ import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type ChatMessage, type ChatWindow, type Entry, type StoreTime, type UserRecord } from '../../../common/schema';
 import type { OnList } from '../../services/data.service';
 import { ChatWindowPage, SEND_FAILED, WINDOW_FAILED, messageTime, scrollsToEnd, type ScrollCause } from './chat-window.page';
+import { later, inTimeZone } from '../page-testing';
 
 // A zone far from UTC, so a time shown in UTC instead of the phone's zone shows.
-const savedTZ = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Kolkata';
-});
-afterAll(() => {
-  process.env.TZ = savedTZ;
-});
+inTimeZone('Asia/Kolkata');
 
 /** A stand-in for Ionic's input: the value the page binds, and the focus it asks for. */
 class FakeIonInput extends HTMLElement {
@@ -56,14 +51,6 @@ const msg = (senderId: string, message: string, fields: Partial<ChatMessage> = {
   timestamp: at('2019-03-07T10:35:00Z'),
   ...fields,
 });
-
-/** A promise the test settles. */
-function later<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 let testUi: TestUi | undefined;
 

@@ -10,6 +10,7 @@ import { state } from 'lit/decorators.js';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { AppPage } from '../../app/app-page';
 import type { ChatMessage, ChatWindow, Entry, StoreTime, UserRecord } from '../../../common/schema';
+import { counterpartOf } from './counterpart';
 
 export const SEND_FAILED = 'Your message could not be sent. Please try again.';
 export const WINDOW_FAILED = 'This chat could not be opened. Please try again.';
@@ -18,12 +19,6 @@ export const WINDOW_FAILED = 'This chat could not be opened. Please try again.';
 const END_SLACK = 24;
 /** Time for the keyboard to open before the end is brought back above it. */
 const KEYBOARD_DELAY = 400;
-
-/** The other member of a window: the first unless the first is the user. */
-export function counterpartOf(window: Pick<ChatWindow, 'users'>, userId: string): string | undefined {
-  const [first, second] = window.users ?? [];
-  return first === userId ? second : first;
-}
 
 /** Own or the counterpart's: the sender's id alone decides, never the name. */
 export function isOwn(message: Pick<ChatMessage, 'senderId'>, userId: string): boolean {

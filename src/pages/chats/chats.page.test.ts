@@ -12,6 +12,7 @@ import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type ChatWindow, type Entry, type UserRecord } from '../../../common/schema';
 import { bloodGroup, type OnList } from '../../services/data.service';
 import { CHATS_FAILED, ChatsPage } from './chats.page';
+import { later } from '../page-testing';
 
 customElements.define('stub-page', class extends Page {});
 const stub = (segment: string): PageEntry => ({ segment, load: async () => 'stub-page' });
@@ -43,14 +44,6 @@ const win = (id: string, users: string[], fields: Partial<ChatWindow> = {}): Ent
   offerId: `o-${id}`,
   ...fields,
 });
-
-/** A promise the test settles. */
-function later<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 let testUi: TestUi | undefined;
 

@@ -11,7 +11,7 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
 import { unreadCount, type ChatWindow, type Entry, type UserRecord } from '../../../common/schema';
-import { counterpartOf } from '../chat-window/chat-window.page';
+import { counterpartOf } from '../chat-window/counterpart';
 
 export const CHATS_FAILED = 'Your chats could not be loaded. Please try again.';
 

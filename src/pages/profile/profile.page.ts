@@ -3,13 +3,15 @@
 
 /// <reference types="vite/client" />
 
+import '../short-form.css';
 import './profile.page.css';
 
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
 import type { UserRecord } from '../../../common/schema';
-import { NAME_RULES } from '../name-rules';
+import { nameWarnings } from '../name-rules';
+import { formWarning } from '../form-warning';
 
 export const UPDATE_FAILED = 'Your name could not be updated. Please try again.';
 
@@ -51,7 +53,7 @@ export class ProfilePage extends MenuPage<'ProfilePage'> {
   }
 
   get valid(): boolean {
-    return NAME_RULES.every((rule) => !rule.breaks(this.name));
+    return nameWarnings(this.name).length === 0;
   }
 
   /** The Update button. */
@@ -105,9 +107,7 @@ export class ProfilePage extends MenuPage<'ProfilePage'> {
               </ion-input>
             </ion-item>
           </ion-list>
-          ${NAME_RULES.filter((rule) => this.touched && rule.breaks(this.name)).map(
-            (rule) => html`<p class="profile-warning" role="alert"><ion-icon name="warning" aria-hidden="true"></ion-icon> ${rule.message}</p>`,
-          )}
+          ${(this.touched ? nameWarnings(this.name) : []).map((message) => formWarning('profile-warning', message))}
           <ion-button class="profile-update" expand="full" size="large" ?disabled=${!this.valid} @click=${() => this.updateName()}>Update</ion-button>
         </div>
       </ion-content>

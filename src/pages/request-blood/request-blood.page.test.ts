@@ -3,7 +3,7 @@
 // duplicate and place rules, the needed-by picker's bounds, first value and stored instant,
 // the place input, the locate button, and what a submit stores, shows, opens and notifies.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenParams } from '../../app/screen-params';
 import { Session } from '../../app/session';
 import { fakeContext, mountPages } from '../../app/testing';
@@ -24,15 +24,10 @@ import type { OnList } from '../../services/data.service';
 import { NO_POSITION, PositionError } from '../../services/location.service';
 import { formatNeededBy } from './needed-by';
 import { RequestBloodPage } from './request-blood.page';
+import { inTimeZone } from '../page-testing';
 
 // A zone far from UTC, so a wall-clock text mistaken for UTC (or the reverse) shows.
-const savedTZ = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Kolkata';
-});
-afterAll(() => {
-  process.env.TZ = savedTZ;
-});
+inTimeZone('Asia/Kolkata');
 
 /** The form is made at this instant: 15:45:42 in Kolkata. */
 const NOW = '2025-03-05T10:15:42.500Z';

@@ -8,7 +8,7 @@
 
 import './request-blood.page.css';
 
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
 import type { PlaceChoice } from '../../platform/ports';
@@ -17,6 +17,7 @@ import { noPositionText } from '../../services/location.service';
 import { notifyNearbyDonors } from '../../services/notify';
 import { groupIndex } from '../../services/wording';
 import { formatNeededBy, neededByBounds, pickedInstant, pickerBounds, pickerStart, pickerText, type NeededByBounds } from './needed-by';
+import { formWarning } from '../form-warning';
 import {
   CONDITIONS,
   MESSAGE_MAX_LENGTH,
@@ -259,9 +260,7 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
 
   private warning(control: keyof RequestFormValues, errors: ReturnType<typeof formErrors>) {
     const text = this.attempted || this.touched.has(control) ? controlWarning(control, errors) : undefined;
-    return text === undefined
-      ? nothing
-      : html`<p class="request-warning" role="alert"><ion-icon name="warning" aria-hidden="true"></ion-icon> ${text}</p>`;
+    return formWarning('request-warning', text);
   }
 
   override render() {

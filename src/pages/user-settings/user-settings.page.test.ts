@@ -2,22 +2,17 @@
 // UserSettingsPage: the values it opens with, the date picker's bounds and state, the map
 // Update stores, and the back key and badge.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Session } from '../../app/session';
 import { fakeContext, mountPages } from '../../app/testing';
 import { Page, type PageEntry } from '../../platform/ui';
 import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type UserRecord, type UserSettings } from '../../../common/schema';
 import { UserSettingsPage } from './user-settings.page';
+import { inTimeZone } from '../page-testing';
 
 // A zone far from UTC, so a calendar date taken in the wrong zone shows.
-const savedTZ = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Kolkata';
-});
-afterAll(() => {
-  process.env.TZ = savedTZ;
-});
+inTimeZone('Asia/Kolkata');
 
 /** The screen is made at this instant: 00:15 on 5 March in Kolkata, still 4 March in UTC. */
 const NOW = '2025-03-04T18:45:00.000Z';

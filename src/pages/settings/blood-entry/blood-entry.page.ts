@@ -3,13 +3,15 @@
 
 /// <reference types="vite/client" />
 
+import '../../short-form.css';
 import '../registration.css';
 
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { AppPage } from '../../../app/app-page';
 import { BLOOD_GROUPS } from '../../../../common/schema';
 import { groupIndex } from '../../../services/wording';
+import { formWarning } from '../../form-warning';
 
 export class BloodEntryPage extends AppPage<'BloodEntryPage'> {
   readonly bloodGroups = BLOOD_GROUPS;
@@ -87,9 +89,7 @@ export class BloodEntryPage extends AppPage<'BloodEntryPage'> {
               </ion-select>
             </ion-item>
           </ion-list>
-          ${this.touched && !chosen
-            ? html`<p class="registration-warning" role="alert"><ion-icon name="warning" aria-hidden="true"></ion-icon> Blood Group required.</p>`
-            : nothing}
+          ${formWarning('registration-warning', this.touched && !chosen ? 'Blood Group required.' : undefined)}
           <ion-item lines="none" class="registration-submit">
             <ion-button expand="full" size="large" ?disabled=${!chosen} @click=${() => this.submitGroup()}>Submit</ion-button>
           </ion-item>

@@ -3,13 +3,15 @@
 
 /// <reference types="vite/client" />
 
+import '../../short-form.css';
 import '../registration.css';
 
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { AppPage } from '../../../app/app-page';
 import { defaultUserSettings } from '../../../../common/schema';
 import { nameWarning } from '../../name-rules';
+import { formWarning } from '../../form-warning';
 
 export class NameEntryPage extends AppPage<'NameEntryPage'> {
   /** The name as entered. */
@@ -104,9 +106,7 @@ export class NameEntryPage extends AppPage<'NameEntryPage'> {
               </ion-toggle>
             </ion-item>
           </ion-list>
-          ${warning === undefined
-            ? nothing
-            : html`<p class="registration-warning" role="alert"><ion-icon name="warning" aria-hidden="true"></ion-icon> ${warning}</p>`}
+          ${formWarning('registration-warning', warning)}
           <ion-item lines="none" class="registration-submit">
             <ion-button expand="full" size="large" ?disabled=${nameWarning(this.name) !== undefined} @click=${() => this.submitName()}>
               Submit
