@@ -55,7 +55,8 @@ export class AppShell {
   private watchedUid: string | undefined;
   private readonly counters: Counters;
   private readonly devicePush: DevicePush;
-  private askedThisSession = false;
+  /** Asked on this phone, in this run or (once read from the phone) an earlier one; never unset. */
+  private asked = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -252,8 +253,10 @@ export class AppShell {
    */
   private askForNotifications(): void {
     const { push, ui, log } = this.ctx;
-    if (this.askedThisSession || push.permission() !== 'default' || askedBefore()) return;
-    this.askedThisSession = true;
+    if (this.asked || push.permission() !== 'default') return;
+    // The phone is read once: it has asked before, or it asks now.
+    this.asked = true;
+    if (askedBefore()) return;
     rememberAsked();
     ui.alert({
       header: NOTIFICATIONS_ASK.header,

@@ -20,6 +20,11 @@ export type FakeParts = {
   http?: AppContext['http'];
 };
 
+/** Every part a test may give: a record, so that a part added to AppContext must be named here. */
+const PART_NAMES = Object.keys({
+  data: 0, auth: 0, position: 0, location: 0, maps: 0, dialer: 0, navigation: 0, push: 0, share: 0, storeRating: 0, http: 0,
+} satisfies Record<Exclude<keyof AppContext, 'ui' | 'session' | 'config' | 'log'>, 0>);
+
 /** A part the test did not give: any use of it fails with its name, not with "undefined". */
 function absent(name: string): never {
   return new Proxy(
@@ -42,7 +47,7 @@ function absent(name: string): never {
 export function fakeContext(parts: FakeParts = {}): AppContext {
   const given = parts as Record<string, unknown>;
   const ctx = {} as Record<string, unknown>;
-  for (const name of ['data', 'auth', 'position', 'location', 'maps', 'dialer', 'navigation', 'push', 'share', 'storeRating', 'http']) {
+  for (const name of PART_NAMES) {
     ctx[name] = given[name] ?? absent(name);
   }
   ctx.ui = absent('ui');

@@ -3,11 +3,9 @@
 
 import { describe, expect, it } from 'vitest';
 import { LocalAccounts } from './accounts';
+import { MemoryStorage } from './memory-storage';
 
-const storage = (saved: string | null) => {
-  const items = new Map<string, string>(saved === null ? [] : [['hemvale.session', saved]]);
-  return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
-};
+const storage = (saved: string | null) => new MemoryStorage(saved === null ? [] : [['hemvale.session', saved]]);
 
 describe('LocalAccounts at start', () => {
   it('reports nobody signed in at once when no session is saved, though the store is not reached yet', async () => {

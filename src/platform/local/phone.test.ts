@@ -11,6 +11,7 @@ import { HttpError, type Route } from '../../../server/http';
 import { PhoneVerification, phoneRoutes, TOO_MANY_FOR_NUMBER, type CodeLimits } from '../../../server/phone';
 import { COVER_BACK_PRIORITY, PAGE_BACK_PRIORITY, onHardwareBack } from '../ui/back-key';
 import { LocalAccounts } from './accounts';
+import { MemoryStorage } from './memory-storage';
 import {
   CODE_EXPIRED,
   CODE_NEEDED,
@@ -56,19 +57,6 @@ const backendFetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   }
   return new Response(JSON.stringify(reply), { status, headers: { 'content-type': 'application/json' } });
 }) as typeof fetch;
-
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 /** A backend whose code limits may be set; the tests start with the default one. */
 function startBackend(limits?: CodeLimits): void {

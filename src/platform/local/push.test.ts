@@ -9,6 +9,7 @@ import { PushRelay, deviceTokenOf } from '../../../server/push';
 import type { PushMessage } from '../ports';
 import { LocalPush, type LocalPushOptions, type NotificationApi, type NotificationLike } from './push';
 import type { SocketLike } from './store';
+import { MemoryStorage } from './memory-storage';
 
 type Frame = Record<string, unknown>;
 
@@ -45,16 +46,6 @@ class FakeSocket implements SocketLike {
   }
   reply(frame: Frame): void {
     this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-}
-
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
   }
 }
 

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import { LocalAccounts } from './accounts';
 import { LocalStore, MAX_RECONNECT_PAUSE_MS, reconnectPause, type SocketLike } from './store';
+import { MemoryStorage } from './memory-storage';
 
 /** A socket the test opens, closes and answers by hand. */
 class FakeSocket implements SocketLike {
@@ -120,8 +121,7 @@ describe('LocalStore', () => {
   });
 
   it('keeps a saved session whose check the connection lost, and asks again on the next connection', async () => {
-    const saved = new Map([['hemvale.session', JSON.stringify({ uid: 'alice', token: 'alice-token' })]]);
-    const storage = { getItem: (k: string) => saved.get(k) ?? null, setItem: (k: string, v: string) => void saved.set(k, v), removeItem: (k: string) => void saved.delete(k) };
+    const storage = new MemoryStorage([['hemvale.session', JSON.stringify({ uid: 'alice', token: 'alice-token' })]]);
     const store = fakeStore();
     const accounts = new LocalAccounts({ useSession: (t) => store.setSession(t), storage, fetch: () => Promise.reject(new Error('offline')) });
     const states: unknown[] = [];
@@ -138,12 +138,11 @@ describe('LocalStore', () => {
     second.reply({ id: auth.id, ok: true, result: { uid: 'alice' } });
     await waitFor(() => states.length > 0);
     expect(states).toEqual([{ uid: 'alice' }]);
-    expect(saved.has('hemvale.session')).toBe(true);
+    expect(storage.items.has('hemvale.session')).toBe(true);
   });
 
   it('signs out at once while the connection is down, and tells the store and the backend once it is back', async () => {
-    const saved = new Map([['hemvale.session', JSON.stringify({ uid: 'alice', token: 'alice-token' })]]);
-    const storage = { getItem: (k: string) => saved.get(k) ?? null, setItem: (k: string, v: string) => void saved.set(k, v), removeItem: (k: string) => void saved.delete(k) };
+    const storage = new MemoryStorage([['hemvale.session', JSON.stringify({ uid: 'alice', token: 'alice-token' })]]);
     const posted: string[] = [];
     const fetch = async (url: string) => {
       posted.push(url);
@@ -161,7 +160,7 @@ describe('LocalStore', () => {
     first.close();
     await accounts.signOut();
     expect(states).toEqual([{ uid: 'alice' }, null]);
-    expect(saved.has('hemvale.session')).toBe(false);
+    expect(storage.items.has('hemvale.session')).toBe(false);
     expect(posted).toEqual([]);
 
     const second = await nextSocket(1);
