@@ -11,6 +11,12 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ab0000', showSpinner: false },
     // Lets a notification that comes while the app is in front reach the app rather than the tray.
     PushNotifications: { presentationOptions: [] },
+    // Phone sign-in only; the bridge's e-mail account stays with the web SDK.
+    FirebaseAuthentication: { skipNativeAuth: false, providers: ['phone'] },
+  },
+  experimental: {
+    // Without the Google and Facebook sign-in SDKs, which phone sign-in does not need.
+    ios: { spm: { swiftToolsVersion: '6.1', packageTraits: { '@capacitor-firebase/authentication': ['Lite'] } } },
   },
 };
 

@@ -44,7 +44,8 @@ async function main(): Promise<void> {
   native?.backKey(document);
   registerSlides();
   followConnection(world.store, document, ui.events);
-  const auth = new AuthService(world.accounts, world.phone, data, ui, config);
+  const hosted = native && config.backend === 'firebase';
+  const auth = new AuthService(world.accounts, hosted ? native.phoneVerification(document.body) : world.phone, data, ui, config);
   const position = native?.position ?? new WebPosition();
   const maps = lazyMaps(config, location.origin);
   ctx = {
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
     dialer: native?.dialer ?? new WebDialer(),
     navigation: native?.navigation ?? new WebNavigation(),
     // The phone's push service reaches it through Cloud Messaging, which only the hosted backend sends through.
-    push: native && config.backend === 'firebase' ? await native.push() : world.push,
+    push: hosted ? await native.push() : world.push,
     share: native?.share ?? new WebShare(),
     storeRating: native?.storeRating ?? new WebStoreRating(config.storeLink),
     http: world.http,

@@ -12,7 +12,7 @@ function fakeApp(doc: EventTarget) {
       listeners.add(listener);
       return { remove: async () => void listeners.delete(listener) };
     }),
-    minimizeApp: vi.fn(async () => undefined),
+    minimizeApp: vi.fn(async (): Promise<void> => undefined),
   };
   const webViewBack = vi.fn();
   const press = () => {

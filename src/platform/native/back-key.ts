@@ -4,14 +4,19 @@
 // A press that nothing in the app uses does what it does on a phone's root screen: the app
 // goes to the background.
 
-import type { AppPlugin } from '@capacitor/app';
 import type { Unsubscribe } from '../ports';
 import { onHardwareBack, PAGE_BACK_PRIORITY } from '../ui/back-key';
 
 /** Below the pages: only a press they pass on reaches it. */
 export const LEAVE_BACK_PRIORITY = PAGE_BACK_PRIORITY - 1;
 
-export function nativeBackKey(app: Pick<AppPlugin, 'addListener' | 'minimizeApp'>, target: EventTarget, log: (...parts: unknown[]) => void): Unsubscribe {
+/** What the back key needs of the App plugin. */
+export interface BackKeyApp {
+  addListener(event: 'backButton', listener: () => void): Promise<{ remove(): Promise<void> }>;
+  minimizeApp(): Promise<void>;
+}
+
+export function nativeBackKey(app: BackKeyApp, target: EventTarget, log: (...parts: unknown[]) => void): Unsubscribe {
   const listening = app.addListener('backButton', () => undefined);
   listening.catch((error) => log('The back key could not be taken over:', error));
   const stop = onHardwareBack(

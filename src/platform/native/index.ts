@@ -10,12 +10,25 @@ import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { InAppReview } from '@capacitor-community/in-app-review';
-import type { DeviceChrome, DialerPort, LocationAccuracyPort, NavigationPort, PositionPort, PushPort, SharePort, StoreRatingPort, Unsubscribe } from '../ports';
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import type {
+  DeviceChrome,
+  DialerPort,
+  LocationAccuracyPort,
+  NavigationPort,
+  PhoneVerificationPort,
+  PositionPort,
+  PushPort,
+  SharePort,
+  StoreRatingPort,
+  Unsubscribe,
+} from '../ports';
 import { nativeBackKey } from './back-key';
 import { NativeChrome } from './chrome';
 import { NativeDialer } from './dialer';
 import { NativeNavigation } from './navigation';
 import { NativeLocationAccuracy, NativePosition } from './position';
+import { NativePhoneVerification } from './phone';
 import { NativePush } from './push';
 import { NativeStoreRating } from './rating';
 import { NativeShare } from './share';
@@ -30,6 +43,8 @@ export interface NativeDevice {
   storeRating: StoreRatingPort;
   /** Cloud Messaging through the phone's push service: for the hosted backend, whose functions send through it. */
   push(): Promise<PushPort>;
+  /** Firebase Authentication's native phone sign-in, with its screen in `mount`: for the hosted backend. */
+  phoneVerification(mount: HTMLElement): PhoneVerificationPort;
   /** Takes over Android's back key for the app's back-key round heard at `target` (the document). */
   backKey(target: EventTarget): Unsubscribe;
 }
@@ -54,6 +69,7 @@ export function nativeDevice(options: { storeLink: string; log: (...parts: unkno
       });
       return push;
     },
+    phoneVerification: (mount) => new NativePhoneVerification(mount, FirebaseAuthentication, log),
     backKey: (target) => nativeBackKey(App, target, log),
   };
 }

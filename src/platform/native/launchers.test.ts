@@ -72,8 +72,8 @@ describe('NativeShare', () => {
   const copy = () => ({ share: vi.fn(async () => 'copied' as const) });
 
   it.each([
-    ['the sheet shares', async () => undefined, 'shared'],
-    ['the user closes the sheet', () => Promise.reject(new Error('Share canceled')), 'shared'],
+    ['the sheet shares', async (): Promise<void> => undefined, 'shared'],
+    ['the user closes the sheet', (): Promise<void> => Promise.reject(new Error('Share canceled')), 'shared'],
   ] as const)('when %s, resolves %j without copying', async (_case, share, how) => {
     const clipboard = copy();
     const sheet = { canShare: async () => ({ value: true }), share: vi.fn(share) };

@@ -1,7 +1,6 @@
 // Sharing a link from the native shell: the system share sheet through its plugin, else the
 // clipboard as in a browser.
 
-import type { SharePlugin } from '@capacitor/share';
 import type { SharePort } from '../ports';
 import { WebShare } from '../web/share';
 
@@ -13,9 +12,15 @@ function reason(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
+/** What sharing needs of @capacitor/share. */
+export interface ShareSheet {
+  canShare(): Promise<{ value: boolean }>;
+  share(options: { url: string }): Promise<unknown>;
+}
+
 export class NativeShare implements SharePort {
   constructor(
-    private readonly sheet: Pick<SharePlugin, 'canShare' | 'share'>,
+    private readonly sheet: ShareSheet,
     private readonly copy: SharePort = new WebShare({ clipboard: globalThis.navigator?.clipboard }),
   ) {}
 

@@ -21,6 +21,7 @@ const PLUGINS = [
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
   '@capacitor-community/in-app-review',
+  '@capacitor-firebase/authentication',
 ];
 
 const CORDOVA_STUBS = ['cordova.js', 'cordova_plugins.js'];
