@@ -2,7 +2,7 @@
 // plugins; readiness and the task-switcher colour as in a web view.
 
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
-import type { StatusBarPlugin } from '@capacitor/status-bar';
+import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import type { DeviceChrome } from '../ports';
 import { WebChrome } from '../web/chrome';
 
@@ -39,9 +39,9 @@ export class NativeChrome implements DeviceChrome {
       return;
     }
     const { statusBar } = this.plugins;
-    // The style names the text's contrast: "DARK" is light text for a dark bar. iOS has no
-    // bar colour of its own (the page shows through), so only the style takes there.
-    statusBar.setStyle({ style: (isDark(color) ? 'DARK' : 'LIGHT') as never }).catch((error) => this.log('Status bar style failed:', error));
+    // The style names the bar's shade: Dark is light text for a dark bar. iOS has no bar
+    // colour of its own (the page shows through), so only the style takes there.
+    statusBar.setStyle({ style: isDark(color) ? Style.Dark : Style.Light }).catch((error) => this.log('Status bar style failed:', error));
     statusBar.setBackgroundColor({ color }).catch((error) => this.log('Status bar colour failed:', error));
   }
 
