@@ -24,7 +24,7 @@ export const SEND_WAIT_MS = 60_000;
 
 /** The screen's words for a failed send; the service's own text goes to the log only. */
 export function sendWords(failure: unknown): string {
-  const text = describe(failure);
+  const text = failureText(failure);
   if (/network|unreachable|timeout/i.test(text)) return UNREACHABLE;
   if (/too-many|too many|quota|blocked all requests/i.test(text)) return TOO_MANY_CODES;
   if (/phone.number|invalid-phone|format/i.test(text)) return NUMBER_REFUSED;
@@ -33,7 +33,7 @@ export function sendWords(failure: unknown): string {
 
 /** The screen's words for a code the service did not take. */
 export function verifyWords(failure: unknown): string {
-  const text = describe(failure);
+  const text = failureText(failure);
   if (/network/i.test(text)) return UNREACHABLE;
   if (/invalid-verification-code|code.*invalid|invalid.*code/i.test(text)) return WRONG_CODE;
   if (/expired/i.test(text)) return CODE_EXPIRED;
@@ -41,7 +41,7 @@ export function verifyWords(failure: unknown): string {
   return FAILED;
 }
 
-function describe(failure: unknown): string {
+function failureText(failure: unknown): string {
   const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
   return [code, message].filter((part) => typeof part === 'string').join(' ');
 }
