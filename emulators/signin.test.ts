@@ -5,7 +5,7 @@
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../common/schema';
 import { FirebaseAccounts } from '../src/platform/firebase/accounts';
 import { FirebasePhoneVerification, webPhoneSignIn } from '../src/platform/firebase/phone';
@@ -27,7 +27,18 @@ let apps: FirebaseApp[] = [];
 let users: Map<string, UserRecord>;
 let phones = 0;
 
+/**
+ * The bridge logs each first sign-in's refusal, and the DOM's fetch logs every refused request
+ * (the emulator's start polled, the SDK's probes): expected here, so kept off the run's output.
+ */
+function quiet(): void {
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+}
+
+beforeEach(quiet);
+
 beforeAll(async () => {
+  quiet();
   tools = await startFirebaseTools({ only: ['auth'] });
   auth = tools.auth!;
   users = new Map();
