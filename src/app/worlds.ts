@@ -6,6 +6,7 @@ import { LocalAccounts } from '../platform/local/accounts';
 import { LocalPhoneVerification } from '../platform/local/phone';
 import { LocalPush } from '../platform/local/push';
 import { LocalStore } from '../platform/local/store';
+import type { PhoneSignIn } from '../platform/firebase/phone';
 import type { AppConfig } from './config';
 
 export interface World {
@@ -61,7 +62,12 @@ export function localWorld(origin: string, mount: HTMLElement): World {
 /** The name of the second app instance the phone sign-in runs on (see webPhoneSignIn). */
 const PHONE_APP = 'hemvale-phone';
 
-export async function firebaseWorld(config: AppConfig, mount: HTMLElement = document.body): Promise<World> {
+export interface FirebaseWorldOptions {
+  /** The platform's phone sign-in (a native plugin in the shell); the browser's reCAPTCHA flow otherwise. */
+  phoneSignIn?: PhoneSignIn;
+}
+
+export async function firebaseWorld(config: AppConfig, mount: HTMLElement = document.body, options: FirebaseWorldOptions = {}): Promise<World> {
   const [{ initializeApp }, { getAuth, initializeAuth, inMemoryPersistence }, { firebaseStore }, { FirebaseAccounts }, { FirebasePush }, { FirebasePhoneVerification, webPhoneSignIn }] =
     await Promise.all([
       import('firebase/app'),
@@ -73,11 +79,12 @@ export async function firebaseWorld(config: AppConfig, mount: HTMLElement = docu
     ]);
   const app = initializeApp(config.firebase);
   // The phone step signs in on an app of its own, so the accounts' sign-in is never replaced by it.
-  const phoneAuth = initializeAuth(initializeApp(config.firebase, PHONE_APP), { persistence: inMemoryPersistence });
+  const phoneSignIn =
+    options.phoneSignIn ?? webPhoneSignIn(initializeAuth(initializeApp(config.firebase, PHONE_APP), { persistence: inMemoryPersistence }), { host: mount });
   return {
     store: firebaseStore(app),
     accounts: new FirebaseAccounts(getAuth(app)),
-    phone: new FirebasePhoneVerification(mount, webPhoneSignIn(phoneAuth, { host: mount })),
+    phone: new FirebasePhoneVerification(mount, phoneSignIn),
     push: new FirebasePush(app, { vapidKey: config.vapidKey }),
     http: fetch.bind(globalThis),
   };

@@ -21,7 +21,8 @@ import {
 /**
  * How a platform sends a code and checks it: the browser's reCAPTCHA flow here, a native
  * plugin in the shell. A failure carries the service's `code` (`auth/...`), which the screen's
- * words are chosen by.
+ * words are chosen by. It must leave the accounts' own Auth instance as it was: the bridge
+ * signs in there with e-mail and password afterwards.
  */
 export interface PhoneSignIn {
   /** Sends a code to the number (international form); resolves the check of a code for it. */
