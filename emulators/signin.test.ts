@@ -27,18 +27,14 @@ let apps: FirebaseApp[] = [];
 let users: Map<string, UserRecord>;
 let phones = 0;
 
-/**
- * The bridge logs each first sign-in's refusal, and the DOM's fetch logs every refused request
- * (the emulator's start polled, the SDK's probes): expected here, so kept off the run's output.
- */
+/** The bridge logs each first sign-in's refusal to the device log: expected here, so kept off the run's output. */
 function quiet(): void {
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
 }
 
 beforeEach(quiet);
 
 beforeAll(async () => {
-  quiet();
   tools = await startFirebaseTools({ only: ['auth'] });
   auth = tools.auth!;
   users = new Map();
