@@ -252,3 +252,25 @@ describe('geo-indexed queries', () => {
     expect(names(db)).not.toContain(old);
   });
 });
+
+describe('equality on a declared field, read as JSON text', () => {
+  const values: WireData['v'][] = [3, 3.5, '3', true, false, 0, 1, null, { a: 1 }, [3], 'q"uote', 'back\\slash', 'é', '\u2028', '\u0001', '😀', 1e21, -0, 0.1 + 0.2];
+  const wanted: (string | number | boolean | null)[] = [3, 3.5, '3', true, false, 0, 1, null, 'q"uote', 'back\\slash', 'é', '\u2028', '\u0001', '😀', 1e21, -0, 0.30000000000000004, 'absent'];
+
+  it('picks exactly the documents the in-memory matcher picks, through the declared index', async () => {
+    const db = open(':memory:');
+    const store = new DocStore(db, { indexes: [{ collectionGroup: 'c', fields: [{ fieldPath: 'v' }, { fieldPath: 'n' }] }] });
+    await Promise.all([
+      ...values.map((v, i) => store.write('backend', { kind: 'set', path: `c/d${i}`, data: { v, n: i } })),
+      store.write('backend', { kind: 'set', path: 'c/none', data: { n: 99 } }),
+    ]);
+    const docs = store.query('backend', { collection: 'c', where: [], orderBy: { field: 'n', direction: 'asc' } }).map((d) => [d.id, JSON.parse(d.json) as WireData] as const);
+    for (const value of wanted) {
+      const query: WireQuery = { collection: 'c', where: [{ field: 'v', op: '==', value }], orderBy: { field: 'n', direction: 'asc' } };
+      expect(store.explain(query)).toMatch(/USING INDEX ix_c_q/);
+      const bySql = store.query('backend', query).map((d) => d.id);
+      expect(bySql, JSON.stringify(value)).toEqual(docs.filter(([, d]) => matchesQuery(d, query)).map(([id]) => id));
+    }
+    store.close();
+  });
+});

@@ -16,26 +16,28 @@ export const GEO_FIELD = 'location.geohash';
 const GEO_LIST = `(${GEO_COLLECTIONS.map((c) => `'${c}'`).join(', ')})`;
 const P = DENSITY_PRECISION;
 
-/** The `gh` column's value in SQL: the geohash text of a geo-indexed document, else ''. */
+/** The `gh` column's value in SQL: the geohash text of a geo-indexed document, else 0. */
 const GH_OF = (parent: string, data: string) =>
-  `CASE WHEN ${parent} IN ${GEO_LIST} AND json_type(${data}, '$.${GEO_FIELD}') = 'text' THEN json_extract(${data}, '$.${GEO_FIELD}') ELSE '' END`;
+  `CASE WHEN ${parent} IN ${GEO_LIST} AND json_type(${data}, '$.${GEO_FIELD}') = 'text' THEN json_extract(${data}, '$.${GEO_FIELD}') ELSE 0 END`;
 
 /** The `gh` column of a document, as GH_OF computes it in SQL. */
-export function geoKey(parent: string, data: WireData): string {
-  if (!GEO_COLLECTIONS.includes(parent)) return '';
+export function geoKey(parent: string, data: WireData): string | 0 {
+  if (!GEO_COLLECTIONS.includes(parent)) return 0;
   const location = data.location;
-  if (typeof location !== 'object' || location === null || Array.isArray(location)) return '';
+  if (typeof location !== 'object' || location === null || Array.isArray(location)) return 0;
   const hash = location.geohash;
-  return typeof hash === 'string' ? hash : '';
+  return typeof hash === 'string' ? hash : 0;
 }
 
 // A geo-indexed document's primary key leads with its geohash, so a range of geohashes is a
-// range of neighbouring pages; reads by path go through docs_path. Documents of other
-// collections have gh = '', which leaves their key (parent, id) in effect.
+// range of neighbouring pages; reads by path go through docs_path. gh has no type affinity:
+// it holds the geohash text, or 0 (which sorts before every text) for documents of other
+// collections and those without a geohash text, so a text range of gh is exactly a range of
+// geohashes.
 const TABLES = `
   CREATE TABLE docs (
     parent TEXT NOT NULL,
-    gh TEXT NOT NULL,
+    gh NOT NULL,
     id TEXT NOT NULL,
     data TEXT NOT NULL,
     seq INTEGER NOT NULL,
@@ -53,9 +55,9 @@ const TABLES = `
 
 // Triggers keep the counts and the newest seq in the transaction of the write itself, so
 // nothing needs counting at start and no writer can leave them behind.
-const CELL = (gh: string) => `CASE WHEN length(${gh}) >= ${P} THEN substr(${gh}, 1, ${P}) END`;
+const CELL = (gh: string) => `CASE WHEN typeof(${gh}) = 'text' AND length(${gh}) >= ${P} THEN substr(${gh}, 1, ${P}) END`;
 const COUNT_IN = (row: string) => `
-    INSERT INTO geo_cells (parent, cell, n) SELECT ${row}.parent, ${CELL(`${row}.gh`)}, 1 WHERE length(${row}.gh) >= ${P}
+    INSERT INTO geo_cells (parent, cell, n) SELECT ${row}.parent, ${CELL(`${row}.gh`)}, 1 WHERE ${CELL(`${row}.gh`)} IS NOT NULL
       ON CONFLICT (parent, cell) DO UPDATE SET n = n + 1;`;
 const COUNT_OUT = (row: string) => `
     UPDATE geo_cells SET n = n - 1 WHERE parent = ${row}.parent AND cell = ${CELL(`${row}.gh`)};

@@ -25,6 +25,11 @@ interface FieldSql {
   key: Sql;
   /** The JSON type of the sort key: a timestamp's time, else the value itself. */
   keyType: Sql;
+  /**
+   * Declared fields: the value as JSON text. Stored documents are JSON.stringify output, so
+   * equal JSON texts are equal values of the same type, and one index column answers `==`.
+   */
+  json?: Sql;
 }
 
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -38,6 +43,7 @@ function literalField(field: string): FieldSql {
     type: { text: `json_type(data, ${p})`, params: [] },
     key: { text: `coalesce(json_extract(data, ${t}), json_extract(data, ${p}))`, params: [] },
     keyType: { text: `coalesce(json_type(data, ${t}), json_type(data, ${p}))`, params: [] },
+    json: { text: `(data -> ${p})`, params: [] },
   };
 }
 
@@ -106,7 +112,7 @@ export class QueryCompiler {
         // A geo-indexed collection's geohash is its key column gh.
         if (isGeo(group, f.fieldPath)) cols.push('gh');
         // The last field is the one a query orders or ranges by: index its sort key.
-        else cols.push(i === ix.fields.length - 1 ? sql.key.text : sql.value.text);
+        else cols.push(i === ix.fields.length - 1 ? sql.key.text : sql.json!.text);
       });
       // id last, so that the index holds the order queries ask for (sort key, then id).
       const fields = ix.fields.filter((f) => !f.arrayConfig).map((f) => f.fieldPath);
@@ -124,7 +130,7 @@ export class QueryCompiler {
   private indexFor(q: WireQuery, rangeField: string | null): string | null {
     const sortField = rangeField ?? q.orderBy?.field;
     if (!sortField || (rangeField && q.orderBy && q.orderBy.field !== rangeField)) return null;
-    const equal = new Set(q.where.filter((f) => f.op === '==' && f.value !== null).map((f) => f.field));
+    const equal = new Set(q.where.filter((f) => f.op === '==').map((f) => f.field));
     const ix = this.declared.find(
       (d) => d.group === q.collection && d.fields[d.fields.length - 1] === sortField && d.fields.slice(0, -1).every((f) => equal.has(f)),
     );
@@ -160,7 +166,9 @@ export class QueryCompiler {
     for (const f of q.where) {
       const sql = this.field(f.field);
       if (f.op === '==') {
-        if (f.value === null) {
+        if (sql.json) {
+          push(sql.json, ' = ?', JSON.stringify(f.value));
+        } else if (f.value === null) {
           push(sql.type, " = 'null'");
         } else {
           push(sql.value, ' = ?', bindValue(f.value));
@@ -176,8 +184,11 @@ export class QueryCompiler {
         params.push(`$.${f.field}`, bindValue(f.value), ...typeParams);
       } else {
         rangeField = f.field;
-        // gh holds the geohash text itself, so this only lets SQLite seek by the key column.
-        if (typeof f.value === 'string' && isGeo(q.collection, f.field)) push({ text: 'gh', params: [] }, f.op === '>=' ? ' >= ?' : ' <= ?', f.value);
+        if (typeof f.value === 'string' && isGeo(q.collection, f.field)) {
+          // gh is the geohash when it is a text and 0 (below every text) when not: the key itself.
+          push({ text: 'gh', params: [] }, f.op === '>=' ? ' >= ?' : ' <= ?', f.value);
+          continue;
+        }
         push(sql.key, f.op === '>=' ? ' >= ?' : ' <= ?', f.value);
         // By JSON type, so that booleans (stored as 1 and 0) and other maps stay out of ranges.
         push(sql.keyType, typeof f.value === 'string' ? " = 'text'" : " IN ('integer', 'real')");
@@ -188,10 +199,10 @@ export class QueryCompiler {
     const tailParams: unknown[] = [];
     if (order) {
       const sql = this.field(order.field);
-      push(sql.type, ' IS NOT NULL');
-      const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
       // A text range on the geohash keeps only rows whose sort key is gh: read in key order.
       const byGh = order.field === rangeField && isGeo(q.collection, order.field) && q.where.some((f) => f.field === rangeField && f.op !== '==' && typeof f.value === 'string');
+      if (!byGh) push(sql.type, ' IS NOT NULL');
+      const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
       if (byGh) {
         tail = ` ORDER BY gh ${dir}, id ${dir}`;
       } else {
