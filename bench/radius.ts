@@ -1,6 +1,8 @@
 // Radius-search benchmark: billed reads per true match of the adaptive geohash
 // covering (src/services/geo/covering.ts) against plain geofire-common query bounds,
-// over a synthetic population of Indian users. Run: npx tsx bench/radius.ts
+// over a synthetic population of Indian users; then the store's time for 30 km searches
+// over 1,000,000 users (skipped with BENCH_QUICK=1; BENCH_SERVER_QUERIES sets how many).
+// Run: npx tsx bench/radius.ts
 import { pathToFileURL } from 'node:url';
 import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
 import { coverCircle, densityFromCells, type DensityFn } from '../common/covering';
@@ -208,7 +210,6 @@ export async function runServerRadius(print: Print): Promise<void> {
       return { ms: performance.now() - t0, found };
     };
     const kinds: [string, DensityFn, (k: number) => WireFilter[]][] = [
-      ['', densityFromCells(cells), () => []],
       [
         '.app',
         densityFromCells(cells, GROUP_SHARE),
@@ -217,8 +218,9 @@ export async function runServerRadius(print: Print): Promise<void> {
           { field: 'settings.recentlyDonted', op: '==', value: false },
         ],
       ],
+      ['', densityFromCells(cells), () => []],
     ];
-    for (const [name, dens, filters] of kinds.reverse()) {
+    for (const [name, dens, filters] of kinds) {
       const times: number[] = [];
       const found: number[] = [];
       centres.forEach((c, k) => {

@@ -233,6 +233,13 @@ describe('geo-indexed queries', () => {
     store.close();
   });
 
+  it('without declarations, reads by time still use the shared index', () => {
+    const store = new DocStore(open(':memory:'));
+    expect(store.explain(nested)).toMatch(/USING INDEX ix_any_q/);
+    expect(store.explain(nested)).not.toMatch(/TEMP B-TREE/);
+    store.close();
+  });
+
   it('drops the indexes of declarations that are gone and indexes only its own collection', async () => {
     const file = dbFile();
     const decl = (field: string): IndexDecl[] => [{ collectionGroup: 'users', fields: [{ fieldPath: field }, { fieldPath: 'location.geohash' }] }];

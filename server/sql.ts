@@ -92,8 +92,8 @@ export class QueryCompiler {
   private readonly declared: { group: string; fields: string[]; name: string }[] = [];
 
   constructor(indexes: IndexDecl[], orderedFields: string[]) {
-    const add = (group: string, cols: string[], where: string) => {
-      const body = `ON docs(${cols.join(', ')}) WHERE ${where}`;
+    const add = (group: string, cols: string[], where: string | null) => {
+      const body = `ON docs(${cols.join(', ')})${where ? ` WHERE ${where}` : ''}`;
       const name = `ix_${group}_q${hash8(body)}`;
       this.indexNames.push(name);
       this.indexStatements.push(`CREATE INDEX IF NOT EXISTS ${name} ${body}`);
@@ -138,8 +138,8 @@ export class QueryCompiler {
   }
 
   /** The literal condition of the shared indexes: a collection without declared indexes. */
-  private otherCollections(): string {
-    return this.groups.size === 0 ? '1' : `parent NOT IN (${[...this.groups].map((g) => `'${g}'`).join(', ')})`;
+  private otherCollections(): string | null {
+    return this.groups.size === 0 ? null : `parent NOT IN (${[...this.groups].map((g) => `'${g}'`).join(', ')})`;
   }
 
   private field(field: string, declare = false): FieldSql {
@@ -157,7 +157,8 @@ export class QueryCompiler {
     const declared = this.groups.has(q.collection);
     const where: string[] = [declared ? `parent = '${q.collection}'` : 'parent = ?'];
     const params: unknown[] = declared ? [] : [q.collection];
-    if (!declared && this.groups.size > 0) where.push(this.otherCollections());
+    const others = declared ? null : this.otherCollections();
+    if (others) where.push(others);
     const push = (s: Sql, tail: string, ...more: unknown[]) => {
       where.push(s.text + tail);
       params.push(...s.params, ...more);
