@@ -1,9 +1,15 @@
 // Radius-search benchmark: billed reads per true match of the adaptive geohash
 // covering (src/services/geo/covering.ts) against plain geofire-common query bounds,
-// over a synthetic population of Indian users. Run: npx tsx bench/radius.ts
+// over a synthetic population of Indian users; then the store's time for 30 km searches
+// over 1,000,000 users (skipped with BENCH_QUICK=1; BENCH_SERVER_QUERIES sets how many).
+// Run: npx tsx bench/radius.ts
 import { pathToFileURL } from 'node:url';
 import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
-import { coverCircle, densityFromCells } from '../common/covering';
+import { coverCircle, densityFromCells, type DensityFn } from '../common/covering';
+import type { WireFilter } from '../common/protocol';
+import { CloseHooks } from '../server/close-hooks';
+import { openStore } from '../server/store-backend';
+import { BIG_SEED, BIG_USERS, bigUsersDb } from './big-db';
 import { pickCentres, placeUsers, type Point } from './population';
 
 const USERS = 100_000;
@@ -167,6 +173,69 @@ export async function runRadiusBench(print: Print): Promise<void> {
   print('radius.geofire.missed', geofireMissed, 'docs');
   print('radius.cover_ms.p50', round(percentile(coverMs, 0.5)), 'ms');
   print('radius.cover_ms.p99', round(percentile(coverMs, 0.99)), 'ms');
+  await runServerRadius(print);
+}
+
+const SERVER_QUERIES = Number(process.env.BENCH_SERVER_QUERIES) || 300;
+const SERVER_WARMUP = Math.min(50, SERVER_QUERIES);
+/** The app's share of users of one blood group when it plans a filtered covering. */
+const GROUP_SHARE = 1 / 8;
+
+/**
+ * Server time of 30 km radius searches over the cached 1,000,000-user database: every range
+ * of the covering queried from the store as the app's live queries ask it, summed per search.
+ * Over all users, and as the app searches donors (one blood group, not recently donated).
+ */
+export async function runServerRadius(print: Print): Promise<void> {
+  if (process.env.BENCH_QUICK === '1') {
+    console.log('(radius over 1,000,000 users skipped: BENCH_QUICK=1)');
+    return;
+  }
+  const hooks = new CloseHooks();
+  try {
+    const { store, density } = openStore({ dbFile: bigUsersDb() }, hooks);
+    const cells = density.density('users').cells;
+    const field = 'location.geohash';
+    const centres = pickCentres(placeUsers(BIG_USERS, BIG_SEED), SERVER_QUERIES + SERVER_WARMUP, BIG_SEED + 30);
+    const search = (c: Point, dens: DensityFn, filters: (k: number) => WireFilter[], k: number) => {
+      const t0 = performance.now();
+      let found = 0;
+      for (const r of coverCircle(c, 30, dens)) {
+        found += store.query('backend', {
+          collection: 'users',
+          where: [...filters(k), { field, op: '>=', value: r.start }, { field, op: '<=', value: r.end }],
+          orderBy: { field, direction: 'asc' },
+        }).length;
+      }
+      return { ms: performance.now() - t0, found };
+    };
+    const kinds: [string, DensityFn, (k: number) => WireFilter[]][] = [
+      [
+        '.app',
+        densityFromCells(cells, GROUP_SHARE),
+        (k) => [
+          { field: 'bloodGroup', op: '==', value: k % 8 },
+          { field: 'settings.recentlyDonted', op: '==', value: false },
+        ],
+      ],
+      ['', densityFromCells(cells), () => []],
+    ];
+    for (const [name, dens, filters] of kinds) {
+      const times: number[] = [];
+      const found: number[] = [];
+      centres.forEach((c, k) => {
+        const s = search(c, dens, filters, k);
+        if (k < SERVER_WARMUP) return;
+        times.push(s.ms);
+        found.push(s.found);
+      });
+      print(`radius${name}.server_ms.p50.r30.n1m`, round(percentile(times, 0.5), 1), 'ms');
+      print(`radius${name}.server_ms.p99.r30.n1m`, round(percentile(times, 0.99), 1), 'ms');
+      print(`radius${name}.server_docs.p50.r30.n1m`, percentile(found, 0.5), 'docs');
+    }
+  } finally {
+    await hooks.close();
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

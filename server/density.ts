@@ -1,13 +1,16 @@
 // Keeps the per-cell density estimate of the geo-indexed collections (`geodensity/{name}`)
-// that the app uses to plan its radius queries: counted once at start, then adjusted on
-// every write and stored at most every few seconds.
+// that the app uses to plan its radius queries: the database keeps the counts with every
+// write (server/layout.ts); they are stored as documents at start and then at most every
+// few seconds after a write moves a document between cells.
 
+import type Database from 'better-sqlite3';
 import { DENSITY_PRECISION, GEO_DENSITY, type GeoDensity } from '../common/schema';
 import type { WireData } from '../common/protocol';
+import { GEO_COLLECTIONS, SQL } from './layout';
 import { fieldValue } from './sql';
 import type { Change, Db, DocStore } from './store';
 
-export const GEO_COLLECTIONS = ['users', 'requests'];
+export { GEO_COLLECTIONS } from './layout';
 
 function cellOf(data: WireData | null): string | null {
   const hash = fieldValue(data, 'location.geohash');
@@ -15,8 +18,8 @@ function cellOf(data: WireData | null): string | null {
 }
 
 export class DensityKeeper {
-  private readonly counts = new Map<string, Map<string, number>>();
-  private readonly dirty = new Set<string>();
+  private readonly cells: Database.Statement;
+  private readonly dirty = new Set<string>(GEO_COLLECTIONS);
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -24,36 +27,14 @@ export class DensityKeeper {
     private readonly store: DocStore,
     private readonly flushMs = 2000,
   ) {
-    const count = db.prepare(
-      `SELECT substr(json_extract(data, '$.location.geohash'), 1, ${DENSITY_PRECISION}) AS cell, count(*) AS n
-       FROM docs WHERE parent = ? AND json_type(data, '$.location.geohash') = 'text' GROUP BY cell`,
-    );
-    for (const name of GEO_COLLECTIONS) {
-      const cells = new Map<string, number>();
-      for (const row of count.all(name) as { cell: string; n: number }[]) {
-        if (row.cell.length === DENSITY_PRECISION) cells.set(row.cell, row.n);
-      }
-      this.counts.set(name, cells);
-      this.dirty.add(name);
-    }
+    this.cells = db.prepare(SQL.cells);
     store.onCommit((changes) => this.apply(changes));
     this.store_();
   }
 
   private apply(changes: Change[]): void {
     for (const c of changes) {
-      const cells = this.counts.get(c.parent);
-      if (!cells) continue;
-      const was = cellOf(c.before);
-      const now = cellOf(c.after);
-      if (was === now) continue;
-      if (was) {
-        const n = (cells.get(was) ?? 1) - 1;
-        if (n > 0) cells.set(was, n);
-        else cells.delete(was);
-      }
-      if (now) cells.set(now, (cells.get(now) ?? 0) + 1);
-      this.dirty.add(c.parent);
+      if (GEO_COLLECTIONS.includes(c.parent) && cellOf(c.before) !== cellOf(c.after)) this.dirty.add(c.parent);
     }
     if (this.dirty.size > 0 && !this.timer) {
       this.timer = setTimeout(() => this.store_(), this.flushMs);
@@ -63,10 +44,13 @@ export class DensityKeeper {
 
   /** The current estimate of one collection. */
   density(name: string): GeoDensity {
-    const cells = this.counts.get(name) ?? new Map<string, number>();
+    const cells: Record<string, number> = {};
     let total = 0;
-    for (const n of cells.values()) total += n;
-    return { cells: Object.fromEntries(cells), total };
+    for (const { cell, n } of this.cells.all(name) as { cell: string; n: number }[]) {
+      cells[cell] = n;
+      total += n;
+    }
+    return { cells, total };
   }
 
   private store_(): void {

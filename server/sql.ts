@@ -4,6 +4,9 @@
 // index declarations, so SQLite can use its expression indexes for them.
 
 import { TIME_TAG, type WireData, type WireFilter, type WireQuery, type WireValue } from '../common/protocol';
+import { GEO_COLLECTIONS, GEO_FIELD } from './layout';
+
+const isGeo = (collection: string, field: string) => field === GEO_FIELD && GEO_COLLECTIONS.includes(collection);
 
 export interface IndexDecl {
   collectionGroup: string;
@@ -22,6 +25,11 @@ interface FieldSql {
   key: Sql;
   /** The JSON type of the sort key: a timestamp's time, else the value itself. */
   keyType: Sql;
+  /**
+   * Declared fields: the value as JSON text. Stored documents are JSON.stringify output, so
+   * equal JSON texts are equal values of the same type, and one index column answers `==`.
+   */
+  json?: Sql;
 }
 
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -35,6 +43,7 @@ function literalField(field: string): FieldSql {
     type: { text: `json_type(data, ${p})`, params: [] },
     key: { text: `coalesce(json_extract(data, ${t}), json_extract(data, ${p}))`, params: [] },
     keyType: { text: `coalesce(json_type(data, ${t}), json_type(data, ${p}))`, params: [] },
+    json: { text: `(data -> ${p})`, params: [] },
   };
 }
 
@@ -59,26 +68,78 @@ function bindValue(v: string | number | boolean | null): unknown {
   return typeof v === 'boolean' ? (v ? 1 : 0) : v;
 }
 
+/** Names of the indexes QueryCompiler declares: `ix_{group}_q{hash of the definition}`. */
+const COMPILED_INDEX = /^ix_[A-Za-z0-9_]+_q[0-9a-f]{8}$/;
+const SAFE_GROUP = /^[A-Za-z0-9_]{1,100}$/;
+
+export function isCompiledIndex(name: string): boolean {
+  return COMPILED_INDEX.test(name);
+}
+
+/** FNV-1a of a text, as 8 hex digits: a new definition gets a new name. */
+function hash8(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
 export class QueryCompiler {
   private readonly known = new Map<string, FieldSql>();
   readonly indexStatements: string[] = [];
+  readonly indexNames: string[] = [];
+  /** Declared collections: each has its own partial indexes, named by a literal in queries. */
+  private readonly groups = new Set<string>();
+  private readonly declared: { group: string; fields: string[]; name: string }[] = [];
 
   constructor(indexes: IndexDecl[], orderedFields: string[]) {
-    let n = 0;
-    const add = (group: string, cols: string[]) => {
-      this.indexStatements.push(`CREATE INDEX IF NOT EXISTS ix_${group}_${n++} ON docs(parent, ${cols.join(', ')})`);
+    const add = (group: string, cols: string[], where: string | null) => {
+      const body = `ON docs(${cols.join(', ')})${where ? ` WHERE ${where}` : ''}`;
+      const name = `ix_${group}_q${hash8(body)}`;
+      this.indexNames.push(name);
+      this.indexStatements.push(`CREATE INDEX IF NOT EXISTS ${name} ${body}`);
+      return name;
     };
     for (const ix of indexes) {
+      if (!SAFE_GROUP.test(ix.collectionGroup)) throw new Error(`Unsafe collection in index declaration: ${ix.collectionGroup}`);
+      this.groups.add(ix.collectionGroup);
+    }
+    for (const ix of indexes) {
+      const group = ix.collectionGroup;
       const cols: string[] = [];
       ix.fields.forEach((f, i) => {
         const sql = this.field(f.fieldPath, true);
         if (f.arrayConfig) return; // array-contains is answered through json_each, not an index column
+        // A geo-indexed collection's geohash is its key column gh.
+        if (isGeo(group, f.fieldPath)) cols.push('gh');
         // The last field is the one a query orders or ranges by: index its sort key.
-        cols.push(i === ix.fields.length - 1 ? sql.key.text : sql.value.text);
+        else cols.push(i === ix.fields.length - 1 ? sql.key.text : sql.json!.text);
       });
-      if (cols.length > 0) add(ix.collectionGroup, cols);
+      // id last, so that the index holds the order queries ask for (sort key, then id).
+      const fields = ix.fields.filter((f) => !f.arrayConfig).map((f) => f.fieldPath);
+      if (cols.length > 0) this.declared.push({ group, fields, name: add(group, [...cols, 'id'], `parent = '${group}'`) });
     }
-    for (const f of orderedFields) add('any', [this.field(f, true).key.text]);
+    // Collections with declared indexes are read through those; the rest share these.
+    for (const f of orderedFields) add('any', ['parent', this.field(f, true).key.text, 'id'], this.otherCollections());
+  }
+
+  /**
+   * The declared index that answers a query: equality on all its fields but the last, which
+   * the query ranges or orders by. Without statistics SQLite would rather walk the primary
+   * key, which for a geo-indexed collection reads every document of the range.
+   */
+  private indexFor(q: WireQuery, rangeField: string | null): string | null {
+    const sortField = rangeField ?? q.orderBy?.field;
+    if (!sortField || (rangeField && q.orderBy && q.orderBy.field !== rangeField)) return null;
+    const equal = new Set(q.where.filter((f) => f.op === '==').map((f) => f.field));
+    const ix = this.declared.find(
+      (d) => d.group === q.collection && d.fields[d.fields.length - 1] === sortField && d.fields.slice(0, -1).every((f) => equal.has(f)),
+    );
+    return ix?.name ?? null;
+  }
+
+  /** The literal condition of the shared indexes: a collection without declared indexes. */
+  private otherCollections(): string | null {
+    return this.groups.size === 0 ? null : `parent NOT IN (${[...this.groups].map((g) => `'${g}'`).join(', ')})`;
   }
 
   private field(field: string, declare = false): FieldSql {
@@ -92,8 +153,12 @@ export class QueryCompiler {
 
   /** SELECT for a validated query; rows carry id, data and seq. */
   compile(q: WireQuery): Sql {
-    const where: string[] = ['parent = ?'];
-    const params: unknown[] = [q.collection];
+    // The partial indexes match only literal conditions; the literals come from the declarations.
+    const declared = this.groups.has(q.collection);
+    const where: string[] = [declared ? `parent = '${q.collection}'` : 'parent = ?'];
+    const params: unknown[] = declared ? [] : [q.collection];
+    const others = declared ? null : this.otherCollections();
+    if (others) where.push(others);
     const push = (s: Sql, tail: string, ...more: unknown[]) => {
       where.push(s.text + tail);
       params.push(...s.params, ...more);
@@ -102,7 +167,9 @@ export class QueryCompiler {
     for (const f of q.where) {
       const sql = this.field(f.field);
       if (f.op === '==') {
-        if (f.value === null) {
+        if (sql.json) {
+          push(sql.json, ' = ?', JSON.stringify(f.value));
+        } else if (f.value === null) {
           push(sql.type, " = 'null'");
         } else {
           push(sql.value, ' = ?', bindValue(f.value));
@@ -118,6 +185,11 @@ export class QueryCompiler {
         params.push(`$.${f.field}`, bindValue(f.value), ...typeParams);
       } else {
         rangeField = f.field;
+        if (typeof f.value === 'string' && isGeo(q.collection, f.field)) {
+          // gh is the geohash when it is a text and 0 (below every text) when not: the key itself.
+          push({ text: 'gh', params: [] }, f.op === '>=' ? ' >= ?' : ' <= ?', f.value);
+          continue;
+        }
         push(sql.key, f.op === '>=' ? ' >= ?' : ' <= ?', f.value);
         // By JSON type, so that booleans (stored as 1 and 0) and other maps stay out of ranges.
         push(sql.keyType, typeof f.value === 'string' ? " = 'text'" : " IN ('integer', 'real')");
@@ -128,10 +200,16 @@ export class QueryCompiler {
     const tailParams: unknown[] = [];
     if (order) {
       const sql = this.field(order.field);
-      push(sql.type, ' IS NOT NULL');
+      // A text range on the geohash keeps only rows whose sort key is gh: read in key order.
+      const byGh = order.field === rangeField && isGeo(q.collection, order.field) && q.where.some((f) => f.field === rangeField && f.op !== '==' && typeof f.value === 'string');
+      if (!byGh) push(sql.type, ' IS NOT NULL');
       const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
-      tail = ` ORDER BY ${sql.key.text} ${dir}, id ${dir}`;
-      tailParams.push(...sql.key.params);
+      if (byGh) {
+        tail = ` ORDER BY gh ${dir}, id ${dir}`;
+      } else {
+        tail = ` ORDER BY ${sql.key.text} ${dir}, id ${dir}`;
+        tailParams.push(...sql.key.params);
+      }
     } else {
       tail = ' ORDER BY id ASC';
     }
@@ -139,7 +217,9 @@ export class QueryCompiler {
       tail += ' LIMIT ?';
       tailParams.push(q.limit);
     }
-    return { text: `SELECT id, data AS json, seq FROM docs WHERE ${where.join(' AND ')}${tail}`, params: [...params, ...tailParams] };
+    const index = declared ? this.indexFor(q, rangeField) : null;
+    const from = index ? `docs INDEXED BY ${index}` : 'docs';
+    return { text: `SELECT id, data AS json, seq FROM ${from} WHERE ${where.join(' AND ')}${tail}`, params: [...params, ...tailParams] };
   }
 }
 

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { ARRAY_UNION_TAG, SERVER_TIME_TAG, TIME_TAG, arrayMarkerOf, type ArrayMarker, type WireData, type WireQuery, type WireValue, MAX_DOCUMENT_BYTES, utf8Bytes } from '../common/protocol';
 import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/policy';
-import { QueryCompiler, matchesQuery, type IndexDecl } from './sql';
+import { SQL, geoKey, prepareLayout } from './layout';
+import { QueryCompiler, isCompiledIndex, matchesQuery, type IndexDecl } from './sql';
 
 export type Db = Database.Database;
 
@@ -163,20 +164,16 @@ export class DocStore {
     this.clock = () => (last = Math.max(clock(), last + 1));
     // Reads see the time without moving it: only commits step it on.
     this.readClock = () => Math.max(clock(), last);
-    db.exec(`CREATE TABLE IF NOT EXISTS docs (
-      parent TEXT NOT NULL,
-      id TEXT NOT NULL,
-      data TEXT NOT NULL,
-      seq INTEGER NOT NULL,
-      PRIMARY KEY (parent, id)
-    ) WITHOUT ROWID`);
+    prepareLayout(db);
     this.compiler = new QueryCompiler(options.indexes ?? [], ['timestamp']);
+    // Indexes of earlier declarations would only cost writes and space.
+    const wanted = new Set(this.compiler.indexNames);
+    const existing = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'docs'").pluck().all() as string[];
+    for (const name of existing) if (isCompiledIndex(name) && !wanted.has(name)) db.exec(`DROP INDEX "${name}"`);
     for (const s of this.compiler.indexStatements) db.exec(s);
-    this.selectDoc = db.prepare('SELECT id, data AS json, seq FROM docs WHERE parent = ? AND id = ?');
-    this.upsert = db.prepare(
-      'INSERT INTO docs (parent, id, data, seq) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq',
-    );
-    this.seq = (db.prepare('SELECT coalesce(max(seq), 0) AS m FROM docs').get() as { m: number }).m;
+    this.selectDoc = db.prepare(SQL.selectDoc);
+    this.upsert = db.prepare(SQL.upsert);
+    this.seq = db.prepare(SQL.lastSeq).pluck().get() as number;
   }
 
   /** Runs after every commit with the documents it changed; triggers may write through `write`. */
@@ -295,7 +292,7 @@ export class DocStore {
           continue;
         }
         // A database failure here aborts the whole transaction, so no part of it is stored.
-        this.upsert.run(change.parent, change.id, JSON.stringify(change.after), ++this.seq);
+        this.upsert.run(change.parent, geoKey(change.parent, change.after), change.id, JSON.stringify(change.after), ++this.seq);
         view.set(change.path, change.after);
         changes.push(change);
         outcomes.push(change.id);
