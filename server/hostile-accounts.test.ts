@@ -17,8 +17,11 @@ import { startTestBackend } from './testing';
 interface Reply {
   status: number;
   body: { error?: string } & Record<string, unknown>;
-  ms: number;
+  /** Its place among all replies of the suite: what finished before what, whatever the machine's speed. */
+  order: number;
 }
+
+let replied = 0;
 
 let hv: Hemvale;
 let dir: string;
@@ -35,7 +38,6 @@ afterEach(async () => {
 
 /** One request on a connection of its own from the loopback address `from`, as a separate client would. */
 function call(path: string, body?: unknown, from = '127.0.0.1'): Promise<Reply> {
-  const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port: hv.port, path, method: body === undefined ? 'GET' : 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json' } },
@@ -45,7 +47,7 @@ function call(path: string, body?: unknown, from = '127.0.0.1'): Promise<Reply> 
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           const json = res.headers['content-type']?.startsWith('application/json') ? (JSON.parse(text) as Reply['body']) : { text };
-          resolve({ status: res.statusCode ?? 0, body: json, ms: performance.now() - started });
+          resolve({ status: res.statusCode ?? 0, body: json, order: ++replied });
         });
       },
     );
@@ -135,15 +137,15 @@ describe('a hostile client', () => {
 
   it('does not hold up another client, nor the static files, while it floods sign-in', async () => {
     await hv.accounts.signUp('victim@hemvale.app', 'victim-password');
-    const quiet = await call('/auth/signIn', { email: 'victim@hemvale.app', password: 'victim-password' }, '127.0.0.7');
     const wave = flood(400, () => '127.0.0.6', '/auth/signIn', () => ({ email: 'victim@hemvale.app', password: 'guess-123' }));
     const [file, real] = await Promise.all([call('/index.html', undefined, '127.0.0.7'), call('/auth/signIn', { email: 'victim@hemvale.app', password: 'victim-password' }, '127.0.0.8')]);
-    await wave;
+    const { replies } = await wave;
     expect([file.status, real.status]).toEqual([200, 200]);
-    // Unbounded, the 400 hashes held both for seconds; bounded, the file waits for no hash
-    // and the sign-in for the few ahead of it.
-    expect(file.ms).toBeLessThan(500);
-    expect(real.ms).toBeLessThan(quiet.ms * 3 + 500);
+    // Unbounded, the 400 hashes ran ahead of both; bounded, the file waits for no hash and the
+    // sign-in only for a few that the flooding address had running or queued at once.
+    const hashedBefore = (r: Reply) => replies.filter((f) => f.status === 401 && f.order < r.order).length;
+    expect(hashedBefore(file)).toBeLessThanOrEqual(4);
+    expect(hashedBefore(real)).toBeLessThanOrEqual(12);
   });
 });
 
