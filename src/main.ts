@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const config = await loadConfig();
   // The shell's adapters come with the shell only; the web build never loads them.
   const native = isNativePlatform() ? (await import('./platform/native')).nativeDevice({ storeLink: config.storeLink, log }) : undefined;
-  const world = config.backend === 'firebase' ? await firebaseWorld(config) : localWorld(location.origin, document.body);
+  const world = config.backend === 'firebase' ? await firebaseWorld(config, document.body, { phoneSignIn: native?.phoneSignIn }) : localWorld(location.origin, document.body);
   const data = new DataService(world.store);
   let ctx!: AppContext;
   const ui = await createUi<ScreenParamsMap>({
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   registerSlides();
   followConnection(world.store, document, ui.events);
   const hosted = native && config.backend === 'firebase';
-  const auth = new AuthService(world.accounts, hosted ? native.phoneVerification(document.body) : world.phone, data, ui, config);
+  const auth = new AuthService(world.accounts, world.phone, data, ui, config);
   const position = native?.position ?? new WebPosition();
   const maps = lazyMaps(config, location.origin);
   ctx = {

@@ -25,9 +25,12 @@ const refusal = (code: string) => Object.assign(new Error(`Firebase: internal te
 
 function fakeSignIn(failures: { send?: unknown; confirm?: unknown } = {}) {
   const calls: string[] = [];
+  /** What the platform calls when it verifies the number by itself. */
+  let verified: ((account: typeof ACCOUNT) => void) | undefined;
   const signIn: PhoneSignIn = {
-    sendCode: async (phone) => {
+    sendCode: async (phone, onVerified) => {
       calls.push(`send ${phone}`);
+      verified = onVerified;
       if (failures.send) throw failures.send;
       return async (code) => {
         calls.push(`confirm ${code}`);
@@ -38,7 +41,7 @@ function fakeSignIn(failures: { send?: unknown; confirm?: unknown } = {}) {
     signOut: async () => void calls.push('signOut'),
     release: () => void calls.push('release'),
   };
-  return { signIn, calls };
+  return { signIn, calls, verifiedByPlatform: (account: typeof ACCOUNT) => verified!(account) };
 }
 
 async function openScreen(signIn: PhoneSignIn) {
@@ -110,6 +113,27 @@ describe('the hosted phone verifier', () => {
     expect(shown()).toBe(words);
     expect(document.querySelector('hemvale-phone-verify')).toBe(screen);
     await expect(verifier.getAccount()).rejects.toThrow();
+  });
+
+  it('ends with the account a platform verified by itself, and takes none once the screen has closed', async () => {
+    const { signIn, calls, verifiedByPlatform } = fakeSignIn();
+    const { verifier, done, screen, step } = await openScreen(signIn);
+    screen.phone = NUMBER;
+    await step(() => screen.sendCode());
+    verifiedByPlatform(ACCOUNT);
+    expect(await done).toBe(true);
+    expect(await verifier.getAccount()).toEqual(ACCOUNT);
+    expect(calls).toEqual([`send ${NUMBER}`, 'release']);
+    expect(document.querySelector('hemvale-phone-verify')).toBeNull();
+
+    const late = fakeSignIn();
+    const again = await openScreen(late.signIn);
+    again.screen.phone = NUMBER;
+    await again.step(() => again.screen.sendCode());
+    again.screen.api.end(false);
+    expect(await again.done).toBe(false);
+    late.verifiedByPlatform(ACCOUNT);
+    await expect(again.verifier.getAccount()).rejects.toThrow();
   });
 
   it('gives up with Cancel, releasing the widget', async () => {

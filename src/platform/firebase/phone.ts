@@ -16,20 +16,26 @@ import {
   WRONG_CODE,
   openVerifyScreen,
   type LocalPhoneOptions,
+  type PhoneVerifyScreen,
 } from '../local/phone';
 
 /**
  * How a platform sends a code and checks it: the browser's reCAPTCHA flow here, a native
  * plugin in the shell. A failure carries the service's `code` (`auth/...`), which the screen's
- * words are chosen by. It must leave the accounts' own Auth instance as it was: the bridge
- * signs in there with e-mail and password afterwards.
+ * words are chosen by, or only its text where the platform names none. It must leave the
+ * accounts' own Auth instance as it was: the bridge signs in there with e-mail and password
+ * afterwards.
  */
 export interface PhoneSignIn {
-  /** Sends a code to the number (international form); resolves the check of a code for it. */
-  sendCode(phoneNumber: string): Promise<(code: string) => Promise<VerifiedAccount>>;
+  /**
+   * Sends a code to the number (international form); resolves the check of a code for it.
+   * A platform that verifies the number by itself (Android reading the SMS) hands the account
+   * to `verified` instead, which ends the screen as a checked code would.
+   */
+  sendCode(phoneNumber: string, verified: (account: VerifiedAccount) => void): Promise<(code: string) => Promise<VerifiedAccount>>;
   /** Ends what a verification left signed in; called with the verifier's logout. */
   signOut(): Promise<void>;
-  /** Drops what one screen needed (the reCAPTCHA widget); the screen has closed. */
+  /** Drops what one screen needed (the reCAPTCHA widget, the plugin's listeners); the screen has closed. */
   release?(): void;
 }
 
@@ -52,11 +58,29 @@ const VERIFY_WORDS: Record<string, string> = {
   'auth/network-request-failed': UNREACHABLE,
 };
 
+/**
+ * What a failure without a code says, as the native SDKs word it: a refused send comes as
+ * text only, and so do failures outside Authentication (the network, the device blocked).
+ */
+const START_TEXTS: [RegExp, string][] = [
+  [/network|unreachable|timeout/i, UNREACHABLE],
+  [/too-many|too many|quota|blocked all requests/i, TOO_MANY_CODES],
+  [/phone.number|invalid-phone|format/i, NUMBER_REFUSED],
+];
+
+const VERIFY_TEXTS: [RegExp, string][] = [
+  [/network/i, UNREACHABLE],
+  [/invalid-verification-code|code.*invalid|invalid.*code/i, WRONG_CODE],
+  [/expired/i, CODE_EXPIRED],
+  [/too-many|too many/i, TOO_MANY_TRIES],
+];
+
 /** The screen's words for a failure of the service: its own message never reaches the user. */
 export function phoneWordsFor(action: 'start' | 'verify', failure: unknown): string {
-  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
-  const words = action === 'start' ? START_WORDS : VERIFY_WORDS;
-  return (typeof code === 'string' && words[code]) || FAILED;
+  const { code, message } = (typeof failure === 'object' && failure !== null ? failure : {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && code.startsWith('auth/')) return (action === 'start' ? START_WORDS : VERIFY_WORDS)[code] ?? FAILED;
+  const text = typeof message === 'string' ? message : '';
+  return (action === 'start' ? START_TEXTS : VERIFY_TEXTS).find(([pattern]) => pattern.test(text))?.[1] ?? FAILED;
 }
 
 export interface FirebasePhoneOptions extends LocalPhoneOptions {
@@ -85,17 +109,26 @@ export class FirebasePhoneVerification implements PhoneVerificationPort {
         throw new Error(phoneWordsFor(action, e));
       }
     };
+    const verified = (account: VerifiedAccount): void => {
+      // A verification the platform finishes after the screen closed counts for nothing.
+      if (!screen.isConnected) return;
+      this.account = account;
+      screen.api.end(true);
+    };
+    const done = openVerifyScreen(this.mount, options, this.options, {
+      start: async (phone) => {
+        check = await call('start', () => this.signIn.sendCode(phone, verified));
+      },
+      verify: async (code) => {
+        const confirm = check;
+        if (!confirm) throw new Error(CODE_SPENT);
+        this.account = await call('verify', () => confirm(code));
+      },
+    });
+    // The screen is in the mount as soon as it opens; ending it is what a checked code does.
+    const screen = this.mount.lastElementChild as PhoneVerifyScreen;
     try {
-      return await openVerifyScreen(this.mount, options, this.options, {
-        start: async (phone) => {
-          check = await call('start', () => this.signIn.sendCode(phone));
-        },
-        verify: async (code) => {
-          const confirm = check;
-          if (!confirm) throw new Error(CODE_SPENT);
-          this.account = await call('verify', () => confirm(code));
-        },
-      });
+      return await done;
     } finally {
       this.signIn.release?.();
     }

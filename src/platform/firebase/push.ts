@@ -4,7 +4,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken, isSupported, onMessage, type MessagePayload, type Messaging } from 'firebase/messaging';
 import { log as deviceLog } from '../log';
-import type { NotificationPermission as Permission, PushMessage, PushPort, Unsubscribe } from '../ports';
+import type { NotificationPermission as Permission, PushMessage } from '../ports';
+import { CloudPush, pushMessage } from './cloud-push';
 
 /**
  * How the service worker (messaging-sw.ts, which does not import this) hands a tapped push
@@ -22,14 +23,6 @@ export interface FirebasePushOptions {
   /** Public key of the project's web push credentials; empty uses the service's default key. */
   vapidKey: string;
   log?: (...parts: unknown[]) => void;
-}
-
-function pushMessage(wasTapped: boolean, fields: { page?: unknown; title?: unknown; body?: unknown }): PushMessage {
-  const message: PushMessage = { wasTapped };
-  if (typeof fields.page === 'string') message.page = fields.page;
-  if (typeof fields.title === 'string') message.title = fields.title;
-  if (typeof fields.body === 'string') message.body = fields.body;
-  return message;
 }
 
 function fromPayload(payload: MessagePayload): PushMessage {
@@ -55,16 +48,9 @@ function activated(registration: ServiceWorkerRegistration): Promise<ServiceWork
   });
 }
 
-export class FirebasePush implements PushPort {
+export class FirebasePush extends CloudPush {
   private readonly messaging: Promise<Messaging | null>;
   private registration: Promise<ServiceWorkerRegistration> | null = null;
-  private readonly listeners = new Set<(message: PushMessage) => void>();
-  private readonly refreshListeners = new Set<(token: string) => void>();
-  /** Tapped pushes that came before anyone listened (a tap that opened the app, mostly). */
-  private held: PushMessage[] = [];
-  private lastToken: string | undefined;
-  private granted: Promise<void> | null = null;
-  private grant: (() => void) | null = null;
   private readonly vapidKey: string;
   private readonly log: (...parts: unknown[]) => void;
 
@@ -72,6 +58,7 @@ export class FirebasePush implements PushPort {
     private readonly app: FirebaseApp,
     options: FirebasePushOptions,
   ) {
+    super();
     this.vapidKey = options.vapidKey;
     this.log = options.log ?? deviceLog;
     this.takeLaunchTap();
@@ -105,39 +92,13 @@ export class FirebasePush implements PushPort {
   async getToken(): Promise<string> {
     const messaging = await this.messaging;
     if (!messaging) throw new Error('This browser cannot receive push notifications.');
-    // The SDK would ask for permission itself; the app explains first and asks through
-    // requestPermission(), so the token waits for that answer.
     await this.permitted();
     const token = await getToken(messaging, { vapidKey: this.vapidKey || undefined, serviceWorkerRegistration: await this.worker() });
-    if (this.lastToken !== undefined && token !== this.lastToken) {
-      for (const listener of [...this.refreshListeners]) listener(token);
-    }
-    this.lastToken = token;
+    // The SDK has no refresh event on the web: a token found changed here (at a caller's
+    // request, or when the app comes back to the front) is the refresh.
+    this.handedOut(token);
     return token;
   }
-
-  /**
-   * The SDK has no refresh event on the web: a token that `getToken()` finds changed (at a
-   * caller's request, or when the app comes back to the front) is announced.
-   */
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.refreshListeners.add(listener);
-    return () => this.refreshListeners.delete(listener);
-  }
-
-  onNotification(listener: (message: PushMessage) => void): Unsubscribe {
-    this.listeners.add(listener);
-    const held = this.held;
-    this.held = [];
-    for (const message of held) this.emit(message);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Topics are joined and left by the server (the Admin SDK) with the token; the web SDK cannot. */
-  async subscribe(_topic: string): Promise<void> {}
-
-  /** See `subscribe`. */
-  async unsubscribe(_topic: string): Promise<void> {}
 
   permission(): Permission {
     return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
@@ -146,7 +107,7 @@ export class FirebasePush implements PushPort {
   async requestPermission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
     const given = (await Notification.requestPermission()) === 'granted';
-    if (given) this.grant?.();
+    if (given) this.permissionGiven();
     return given;
   }
 
@@ -165,22 +126,16 @@ export class FirebasePush implements PushPort {
     await deleteToken(messaging);
   }
 
-  private async permitted(): Promise<void> {
-    const state = this.permission();
-    if (state === 'granted') return;
-    if (state === 'unsupported') throw new Error('This browser cannot show notifications.');
-    if (state === 'denied') throw new Error('Notifications are blocked for this site.');
-    if (!this.granted) {
-      this.granted = new Promise<void>((resolve) => {
-        this.grant = resolve;
-        // Allowed from the browser's site settings rather than from the app's question.
-        navigator.permissions?.query({ name: 'notifications' }).then(
-          (status) => status.addEventListener('change', () => status.state === 'granted' && resolve()),
-          () => undefined,
-        );
-      });
-    }
-    return this.granted;
+  protected refusal(state: 'denied' | 'unsupported'): string {
+    return state === 'unsupported' ? 'This browser cannot show notifications.' : 'Notifications are blocked for this site.';
+  }
+
+  /** Allowed from the browser's site settings rather than from the app's question. */
+  protected override watchPermission(given: () => void): void {
+    navigator.permissions?.query({ name: 'notifications' }).then(
+      (status) => status.addEventListener('change', () => status.state === 'granted' && given()),
+      () => undefined,
+    );
   }
 
   /** Registers the messaging worker once, with the settings it needs to start the SDK. */
@@ -210,14 +165,5 @@ export class FirebasePush implements PushPort {
     } catch (error) {
       this.log('A tapped notification could not be read:', error);
     }
-  }
-
-  private tapped(message: PushMessage): void {
-    if (this.listeners.size === 0) this.held.push(message);
-    else this.emit(message);
-  }
-
-  private emit(message: PushMessage): void {
-    for (const listener of [...this.listeners]) listener(message);
   }
 }

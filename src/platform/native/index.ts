@@ -11,12 +11,12 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { InAppReview } from '@capacitor-community/in-app-review';
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import type { PhoneSignIn } from '../firebase/phone';
 import type {
   DeviceChrome,
   DialerPort,
   LocationAccuracyPort,
   NavigationPort,
-  PhoneVerificationPort,
   PositionPort,
   PushPort,
   SharePort,
@@ -28,7 +28,7 @@ import { NativeChrome } from './chrome';
 import { NativeDialer } from './dialer';
 import { NativeNavigation } from './navigation';
 import { NativeLocationAccuracy, NativePosition } from './position';
-import { NativePhoneVerification } from './phone';
+import { nativePhoneSignIn } from './phone';
 import { NativePush } from './push';
 import { NativeStoreRating } from './rating';
 import { NativeShare } from './share';
@@ -43,8 +43,8 @@ export interface NativeDevice {
   storeRating: StoreRatingPort;
   /** Cloud Messaging through the phone's push service: for the hosted backend, whose functions send through it. */
   push(): Promise<PushPort>;
-  /** Firebase Authentication's native phone sign-in, with its screen in `mount`: for the hosted backend. */
-  phoneVerification(mount: HTMLElement): PhoneVerificationPort;
+  /** Firebase Authentication's native phone sign-in, for the hosted backend's phone verifier. */
+  phoneSignIn: PhoneSignIn;
   /** Takes over Android's back key for the app's back-key round heard at `target` (the document). */
   backKey(target: EventTarget): Unsubscribe;
 }
@@ -69,7 +69,7 @@ export function nativeDevice(options: { storeLink: string; log: (...parts: unkno
       });
       return push;
     },
-    phoneVerification: (mount) => new NativePhoneVerification(mount, FirebaseAuthentication, log),
+    phoneSignIn: nativePhoneSignIn(FirebaseAuthentication),
     backKey: (target) => nativeBackKey(App, target, log),
   };
 }

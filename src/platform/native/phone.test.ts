@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-// The native phone verification over a fake Firebase phone sign-in: the app's own screen
-// sends the code and checks it, Android's own verification ends the screen, the service's
-// refusals reach the screen in its words, and closing it leaves no listener behind.
+// The hosted phone verifier over the native sign-in and a fake Firebase phone plugin: the
+// app's own screen sends the code and checks it, Android's own verification ends the screen,
+// the service's refusals reach the screen in its words, and closing it leaves no listener behind.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FirebasePhoneVerification } from '../firebase/phone';
 import { FAILED, NUMBER_REFUSED, TOO_MANY_CODES, UNREACHABLE, WRONG_CODE, CODE_EXPIRED, type PhoneVerifyScreen } from '../local/phone';
-import { NativePhoneVerification, sendWords, verifyWords, type PhoneAuthPlugin } from './phone';
+import { nativePhoneSignIn, type PhoneAuthPlugin } from './phone';
 
 const OPTIONS = { defaultCountryCode: 'IN', accessTokenMode: true, facebookNotifications: true };
 const NUMBER = '+919876543210';
@@ -33,6 +34,11 @@ function fakeAuth(sendAnswer: 'sent' | { failed: string } | 'silent' = 'sent') {
   return { plugin: plugin as unknown as PhoneAuthPlugin & typeof plugin, fire, listeners };
 }
 
+/** The verifier as the shell builds it with the Firebase backend. */
+function verifier(plugin: PhoneAuthPlugin, log: (...parts: unknown[]) => void = vi.fn(), sendWaitMs?: number) {
+  return new FirebasePhoneVerification(document.body, nativePhoneSignIn(plugin, { sendWaitMs }), { log });
+}
+
 function screen(): PhoneVerifyScreen {
   return document.querySelector<PhoneVerifyScreen>('hemvale-phone-verify')!;
 }
@@ -41,10 +47,10 @@ afterEach(() => {
   for (const open of document.querySelectorAll<PhoneVerifyScreen>('hemvale-phone-verify')) open.api.end(false);
 });
 
-describe('NativePhoneVerification', () => {
+describe('the native phone sign-in', () => {
   it('sends the code, checks it and hands over the phone account', async () => {
     const auth = fakeAuth();
-    const phone = new NativePhoneVerification(document.body, auth.plugin, vi.fn());
+    const phone = verifier(auth.plugin);
     const login = phone.login(OPTIONS);
     await screen().api.start(NUMBER);
     expect(auth.plugin.signInWithPhoneNumber.mock.calls).toEqual([[{ phoneNumber: NUMBER }]]);
@@ -59,7 +65,7 @@ describe('NativePhoneVerification', () => {
 
   it("ends with the account when Android verifies the number by itself", async () => {
     const auth = fakeAuth('silent');
-    const phone = new NativePhoneVerification(document.body, auth.plugin, vi.fn());
+    const phone = verifier(auth.plugin);
     const login = phone.login(OPTIONS);
     const sending = screen().api.start(NUMBER);
     await Promise.resolve();
@@ -77,14 +83,14 @@ describe('NativePhoneVerification', () => {
     [{ failed: 'This app is not authorized to use Firebase Authentication.' }, FAILED],
   ] as const)('says a refused send (%j) in the screen\'s words and logs the service\'s', async (answer, words) => {
     const log = vi.fn();
-    const phone = new NativePhoneVerification(document.body, fakeAuth(answer).plugin, log);
+    const phone = verifier(fakeAuth(answer).plugin, log);
     void phone.login(OPTIONS);
     await expect(screen().api.start(NUMBER)).rejects.toThrow(words);
     expect(log).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: answer.failed }));
   });
 
   it('gives up on a send the service never answers, and on a closed screen', async () => {
-    const phone = new NativePhoneVerification(document.body, fakeAuth('silent').plugin, vi.fn(), 5);
+    const phone = verifier(fakeAuth('silent').plugin, vi.fn(), 5);
     const login = phone.login(OPTIONS);
     await expect(screen().api.start(NUMBER)).rejects.toThrow(FAILED);
     const again = screen().api.start(NUMBER);
@@ -95,7 +101,7 @@ describe('NativePhoneVerification', () => {
   });
 
   it('takes the back key as Cancel while open', async () => {
-    const phone = new NativePhoneVerification(document.body, fakeAuth().plugin, vi.fn());
+    const phone = verifier(fakeAuth().plugin);
     const login = phone.login(OPTIONS);
     const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
     document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) } }));
@@ -105,7 +111,7 @@ describe('NativePhoneVerification', () => {
 
   it('signs the phone account out on logout', async () => {
     const auth = fakeAuth();
-    const phone = new NativePhoneVerification(document.body, auth.plugin, vi.fn());
+    const phone = verifier(auth.plugin);
     const login = phone.login(OPTIONS);
     await screen().api.start(NUMBER);
     await screen().api.verify('123456');
@@ -121,7 +127,19 @@ describe('NativePhoneVerification', () => {
     [{ code: 'auth/session-expired', message: 'The sms code has expired.' }, CODE_EXPIRED],
     [{ code: 'auth/network-request-failed', message: 'network' }, UNREACHABLE],
     [{ code: 'auth/internal-error', message: 'An internal error has occurred.' }, FAILED],
-  ])('words a refused code %j as %j', (failure, words) => expect(verifyWords(failure)).toBe(words));
+    [{ message: 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.' }, UNREACHABLE],
+  ])('words a refused code %j as %j', async (failure, words) => {
+    const auth = fakeAuth();
+    void verifier(auth.plugin).login(OPTIONS);
+    await screen().api.start(NUMBER);
+    auth.plugin.confirmVerificationCode.mockRejectedValueOnce(failure);
+    await expect(screen().api.verify('123456')).rejects.toThrow(words);
+  });
 
-  it('words an unknown send failure as the general one', () => expect(sendWords(undefined)).toBe(FAILED));
+  it('words a send the plugin refuses without saying why as the general failure', async () => {
+    const auth = fakeAuth();
+    void verifier(auth.plugin).login(OPTIONS);
+    auth.plugin.signInWithPhoneNumber.mockRejectedValueOnce(undefined);
+    await expect(screen().api.start(NUMBER)).rejects.toThrow(FAILED);
+  });
 });

@@ -1,10 +1,11 @@
 // Push adapter for the native shell over @capacitor/push-notifications: the phone's Cloud
 // Messaging token, pushes that come while the app is in front, and tapped notifications. The
-// token rules are the browser adapter's (../firebase/push.ts): the token waits for the user's
-// permission, a changed token is announced, unregistering deletes it.
+// token rules are shared with the browser's adapter (../firebase/cloud-push.ts): the token
+// waits for the user's permission, a changed token is announced, unregistering deletes it.
 
 import type { PermissionStatus, PushNotificationsPlugin } from '@capacitor/push-notifications';
-import type { NotificationPermission as Permission, PushMessage, PushPort, Unsubscribe } from '../ports';
+import { CloudPush, pushMessage } from '../firebase/cloud-push';
+import type { NotificationPermission as Permission, PushMessage } from '../ports';
 
 export type PushPlugin = Pick<PushNotificationsPlugin, 'addListener' | 'checkPermissions' | 'requestPermissions' | 'register' | 'unregister'>;
 
@@ -17,13 +18,10 @@ function permissionOf(status: PermissionStatus): Permission {
   return 'default';
 }
 
-function pushMessage(wasTapped: boolean, fields: { data?: unknown; title?: unknown; body?: unknown }): PushMessage {
-  const message: PushMessage = { wasTapped };
-  const page = (fields.data as { page?: unknown } | null | undefined)?.page;
-  if (typeof page === 'string') message.page = page;
-  if (typeof fields.title === 'string') message.title = fields.title;
-  if (typeof fields.body === 'string') message.body = fields.body;
-  return message;
+/** The plugin's notification: the page a push opens is in its data. */
+function notificationMessage(wasTapped: boolean, notification: { data?: unknown; title?: unknown; body?: unknown }): PushMessage {
+  const page = (notification.data as { page?: unknown } | null | undefined)?.page;
+  return pushMessage(wasTapped, { page, title: notification.title, body: notification.body });
 }
 
 interface Registration {
@@ -31,15 +29,9 @@ interface Registration {
   reject: (error: Error) => void;
 }
 
-export class NativePush implements PushPort {
+export class NativePush extends CloudPush {
   private state: Permission = 'default';
-  private readonly listeners = new Set<(message: PushMessage) => void>();
-  private readonly refreshListeners = new Set<(token: string) => void>();
-  /** Tapped pushes that came before anyone listened (the tap that opened the app, mostly). */
-  private held: PushMessage[] = [];
-  private lastToken: string | undefined;
   private registration: { waiting: Promise<string>; settle: Registration } | undefined;
-  private grantWaiters: (() => void)[] = [];
 
   /** The adapter with the phone's permission read, so that `permission()` answers at once. */
   static async create(plugin: PushPlugin, log: (...parts: unknown[]) => void): Promise<NativePush> {
@@ -53,11 +45,12 @@ export class NativePush implements PushPort {
     private readonly log: (...parts: unknown[]) => void,
     private readonly registerMs = REGISTER_MS,
   ) {
+    super();
     const listen = (added: Promise<unknown>) => added.catch((error) => log('Push: a listener could not be added', error));
     listen(plugin.addListener('registration', ({ value }) => this.registered(value)));
     listen(plugin.addListener('registrationError', ({ error }) => this.registration?.settle.reject(new Error(`The phone could not register for push notifications: ${error}`))));
-    listen(plugin.addListener('pushNotificationReceived', (n) => this.emit(pushMessage(false, n))));
-    listen(plugin.addListener('pushNotificationActionPerformed', ({ notification }) => this.tapped(pushMessage(true, notification))));
+    listen(plugin.addListener('pushNotificationReceived', (n) => this.emit(notificationMessage(false, n))));
+    listen(plugin.addListener('pushNotificationActionPerformed', ({ notification }) => this.tapped(notificationMessage(true, notification))));
   }
 
   /** Reads the permission again (the user may have changed it in the phone's settings). */
@@ -70,7 +63,6 @@ export class NativePush implements PushPort {
   }
 
   async getToken(): Promise<string> {
-    // The app explains first and asks through requestPermission(); the token waits for the answer.
     await this.permitted();
     if (!this.registration) {
       let settle!: Registration;
@@ -86,26 +78,6 @@ export class NativePush implements PushPort {
     }
     return this.registration.waiting;
   }
-
-  /** Tokens the push service hands out later (a refresh) are announced when they differ. */
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.refreshListeners.add(listener);
-    return () => this.refreshListeners.delete(listener);
-  }
-
-  onNotification(listener: (message: PushMessage) => void): Unsubscribe {
-    this.listeners.add(listener);
-    const held = this.held;
-    this.held = [];
-    for (const message of held) this.emit(message);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Topics are joined and left by the server (the Admin SDK) with the token, as on the web. */
-  async subscribe(_topic: string): Promise<void> {}
-
-  /** See `subscribe`. */
-  async unsubscribe(_topic: string): Promise<void> {}
 
   permission(): Permission {
     return this.state;
@@ -124,36 +96,19 @@ export class NativePush implements PushPort {
     await this.plugin.unregister();
   }
 
-  private registered(token: string): void {
-    if (!token) return;
-    const previous = this.lastToken;
-    this.lastToken = token;
-    if (this.registration) this.registration.settle.resolve(token);
-    if (previous !== undefined && token !== previous) {
-      for (const listener of [...this.refreshListeners]) listener(token);
-    }
+  protected refusal(): string {
+    return "Notifications are blocked for Hemvale in the phone's settings.";
   }
 
-  private permitted(): Promise<void> {
-    if (this.state === 'granted') return Promise.resolve();
-    if (this.state === 'denied') return Promise.reject(new Error("Notifications are blocked for Hemvale in the phone's settings."));
-    return new Promise((resolve) => this.grantWaiters.push(resolve));
+  /** Tokens the push service hands out later (a refresh) come through here too. */
+  private registered(token: string): void {
+    if (!token) return;
+    this.handedOut(token);
+    this.registration?.settle.resolve(token);
   }
 
   private setState(state: Permission): void {
     this.state = state;
-    if (state !== 'granted') return;
-    const waiters = this.grantWaiters;
-    this.grantWaiters = [];
-    for (const resolve of waiters) resolve();
-  }
-
-  private tapped(message: PushMessage): void {
-    if (this.listeners.size === 0) this.held.push(message);
-    else this.emit(message);
-  }
-
-  private emit(message: PushMessage): void {
-    for (const listener of [...this.listeners]) listener(message);
+    if (state === 'granted') this.permissionGiven();
   }
 }
