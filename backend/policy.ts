@@ -9,9 +9,13 @@ import {
   MAX_DEVICES,
   MAX_DEVICE_TOKEN_LENGTH,
   NEEDED_BY_LATEST_AHEAD_MS,
+  REPORT_REASONS,
   REQUEST_MESSAGE_MAX_LENGTH,
+  RequestStatus,
+  reportId,
   type RequestCondition,
 } from '../common/schema';
+import { isClosingStatus } from './closing';
 
 /**
  * Values as the store keeps them: plain JSON where a timestamp is `{ "__time": ms }`
@@ -305,6 +309,7 @@ const REQUEST: Shape = {
   timestamp: required(isTime),
   lastVisit: required(isTime),
   newDonorsCount: optional(isCount),
+  notifiedCount: optional(isCount),
 };
 
 const OFFER: Shape = {
@@ -448,6 +453,7 @@ const requests: CollectionRule = {
     after.expired === false &&
     after.status === 0 &&
     absentOrZero(after, 'newDonorsCount') &&
+    after.notifiedCount === undefined &&
     neededByInBounds(after.neededBy, a.ctx.now),
   update: (a, before, after) => {
     const requesterVisit =
@@ -456,17 +462,44 @@ const requests: CollectionRule = {
       unchangedOr(before, after, 'newDonorsCount', 0);
     // Expiry is marked by the backend once the time has passed, and by any reader who notices first.
     const expiry = changesOnly(before, after, ['expired']) && after.expired === true && neededByInstant(before.neededBy) < a.ctx.now;
-    return requesterVisit || expiry;
+    return requesterVisit || expiry || isClosing(a, before, after) || isNotifiedCount(a, before, after);
   },
 };
 
 /**
- * A request takes offers while it is open: not marked expired, and its needed-by time not
- * passed at the commit, marked or not (the mark may still be on its way). A needed-by time
- * that cannot be read is no time to offer for.
+ * The requester ends his request, open or under review, for good: a closing status and
+ * `expired` together, so that every query for open requests leaves it out.
+ */
+function isClosing(a: Access, before: StoredData, after: StoredData): boolean {
+  return (
+    before.userId === a.uid &&
+    (before.status === RequestStatus.OPEN || before.status === RequestStatus.UNDER_REVIEW) &&
+    isClosingStatus(after.status) &&
+    after.expired === true &&
+    changesOnly(before, after, ['status', 'expired'])
+  );
+}
+
+/**
+ * The requester stores, once, how many devices the nearby-donor notification reached. Only
+ * his own card reads it, so a count he made up misleads nobody else.
+ */
+function isNotifiedCount(a: Access, before: StoredData, after: StoredData): boolean {
+  return before.userId === a.uid && before.notifiedCount === undefined && changesOnly(before, after, ['notifiedCount']);
+}
+
+/**
+ * A request takes offers while it is open: neither ended nor under review, not marked
+ * expired, and its needed-by time not passed at the commit, marked or not (the mark may still
+ * be on its way). A needed-by time that cannot be read is no time to offer for.
  */
 function takesOffers(request: StoredData, now: number): boolean {
-  return request.expired !== true && neededByInstant(request.neededBy) >= now;
+  return isOpenStatus(request) && request.expired !== true && neededByInstant(request.neededBy) >= now;
+}
+
+/** A request stored without a status predates the field and is open. */
+function isOpenStatus(request: StoredData): boolean {
+  return request.status === undefined || request.status === RequestStatus.OPEN;
 }
 
 /**
@@ -522,6 +555,26 @@ const messages: CollectionRule = {
   update: never,
 };
 
+const REPORT: Shape = {
+  requestId: required(isDocId),
+  userId: required(isDocId),
+  reason: required(isOneOf(...REPORT_REASONS)),
+  timestamp: required(isTime),
+};
+
+/**
+ * A user's report of another user's open request, under the id that pairs the two, so one
+ * per user and request. Reports are never read back but by the backend, which also keeps
+ * each user to REPORTS_PER_DAY of them (a rule cannot count documents).
+ */
+function isOwnReport(a: Access, after: StoredData): boolean {
+  if (after.userId !== a.uid || !isDocId(after.requestId) || a.ids[0] !== reportId(after.requestId, a.uid)) return false;
+  const request = a.ctx.read(`${Collections.REQUESTS}/${after.requestId}`);
+  return request !== null && request.userId !== a.uid && request.expired !== true && isOpenStatus(request);
+}
+
+const reports: CollectionRule = { shape: REPORT, get: never, list: never, create: isOwnReport, update: never };
+
 const geodensity: CollectionRule = { shape: {}, get: signedIn, list: signedIn, create: never, update: never };
 
 /** Keyed by the collection names along a path: `requests/{id}/donors/{id}` is `requests/donors`. */
@@ -534,6 +587,7 @@ const RULES: Record<string, CollectionRule> = {
   [Collections.CHATS]: windows,
   [`${Collections.CHATS}/${Collections.MESSAGES}`]: messages,
   [GEO_DENSITY]: geodensity,
+  [Collections.REPORTS]: reports,
 };
 
 /** The rule and ids for a document path (even segment count) or a collection path (odd). */

@@ -14,6 +14,7 @@ export const Collections = {
   CHATS: 'windows',
   MESSAGES: 'messages',
   LOC: 'location',
+  REPORTS: 'reports',
 } as const;
 
 /**
@@ -97,10 +98,64 @@ export interface BloodRequest {
   userName: string;
   condition: RequestCondition | string;
   providesTrans: boolean;
+  /** One of RequestStatus; 0 for every request as placed. */
   status: number;
   timestamp?: StoreTime;
   lastVisit?: StoreTime;
   newDonorsCount?: number;
+  /** Devices the nearby-donor notification reached, as its answer said; absent until it answered. */
+  notifiedCount?: number;
+}
+
+// ---- the end of a request, and reports of fraud -------------------------------------------
+
+/**
+ * `status` of a BloodRequest. The requester ends an open request with GOT_BLOOD or CANCELLED,
+ * in the same write that sets `expired`, so every query for open requests drops it as it
+ * drops a passed one. UNDER_REVIEW is set only by the backend once REPORTS_TO_REVIEW users
+ * reported the request; `expired` stays false, so a person reviewing it can open it again
+ * (back to OPEN) or end it. Listings for donors show OPEN requests only.
+ */
+export const RequestStatus = {
+  OPEN: 0,
+  GOT_BLOOD: 1,
+  CANCELLED: 2,
+  UNDER_REVIEW: 3,
+} as const;
+
+/** The two ways a requester ends his request. */
+export type ClosingStatus = typeof RequestStatus.GOT_BLOOD | typeof RequestStatus.CANCELLED;
+
+/** A request that donors may see and offer for; a stored request without a status is open. */
+export function isOpenRequest(request: Pick<BloodRequest, 'status' | 'expired'>): boolean {
+  return request.expired !== true && (request.status === undefined || request.status === RequestStatus.OPEN);
+}
+
+/** Distinct users whose reports put a request under review. */
+export const REPORTS_TO_REVIEW = 3;
+/** Reports one user may make in a day; the backend does not count the ones beyond. */
+export const REPORTS_PER_DAY = 5;
+
+/** The reasons a report may give, as stored and as shown. */
+export const REPORT_REASONS = ['Asks for money', 'Fake or misleading', 'Offensive or spam'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/**
+ * A report of a request, at `reports/{requestId}_{userId}`: one per user and request. Its
+ * author creates it; nobody but the backend reads it, so the requester never learns who.
+ */
+export interface RequestReport {
+  requestId: string;
+  userId: string;
+  reason: ReportReason;
+  timestamp?: StoreTime;
+  /** Set by the backend on a report past its author's daily allowance, which then counts for nothing. */
+  overLimit?: boolean;
+}
+
+/** The id of `userId`'s report of `requestId`. */
+export function reportId(requestId: string, userId: string): string {
+  return `${requestId}_${userId}`;
 }
 
 /** What the request form hands to placeRequest: a point where the GeoLocation will go. */

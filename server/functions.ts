@@ -3,10 +3,10 @@
 
 import type Database from 'better-sqlite3';
 import { MAX_TOKENS, checkAuthorization, notifyNearByUsers, validateNotifyBody, type PushSender, type Recipient } from '../backend/notify';
-import { messageTrigger, offerTrigger, type OfferTriggerDeps } from '../backend/triggers';
+import { closingTrigger, messageTrigger, offerTrigger, reportTrigger, type ListingDeps, type OfferTriggerDeps } from '../backend/triggers';
 import { HttpError, type Route } from './http';
 import { increment, type DocStore } from './store';
-import type { WireValue } from '../common/protocol';
+import type { WireFilter, WireValue } from '../common/protocol';
 
 /** The header the app sends its session in; `Authorization` carries the deployment's fixed value. */
 export const SESSION_HEADER = 'x-hemvale-session';
@@ -147,10 +147,21 @@ export function triggerDeps(store: DocStore, send: PushSender, log?: (line: stri
 /** Registers the backend's store triggers. */
 export function attachTriggers(store: DocStore, send: PushSender, log?: (line: string) => void): void {
   const deps = triggerDeps(store, send, log);
+  const listing: ListingDeps<WireValue> = {
+    ...deps,
+    list: async (collection, where) =>
+      store
+        .query('backend', { collection, where: where ? [{ field: where.field, op: '==', value: where.value as WireFilter['value'] }] : [] })
+        .map((doc) => ({ id: doc.id, data: JSON.parse(doc.json) as Record<string, unknown> })),
+  };
   const onOffer = offerTrigger(deps);
   const onMessage = messageTrigger(deps);
+  const onClosing = closingTrigger(listing);
+  const onReport = reportTrigger(listing);
   store.onCommit((changes) => {
     void onOffer(changes);
     void onMessage(changes);
+    void onClosing(changes);
+    void onReport(changes);
   });
 }
