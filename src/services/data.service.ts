@@ -7,7 +7,12 @@ import {
   BLOOD_GROUPS,
   Collections,
   GEO_DENSITY,
+  RequestStatus,
+  isOpenRequest,
+  reportId,
   type BloodRequest,
+  type ClosingStatus,
+  type ReportReason,
   type BloodSearch,
   type ChatMessage,
   type ChatWindow,
@@ -30,7 +35,7 @@ import { bloodGroup, getTimestampStr, type TimeAgo } from './wording';
 export { GEOHASH_PRECISION, distance } from './geo';
 export { bloodGroup, getTimestampStr, type TimeAgo } from './wording';
 
-const { USERS, SEARCHES, USER_COMMENTS, REQUESTS, DONORS, CHATS, MESSAGES, LOC } = Collections;
+const { USERS, SEARCHES, USER_COMMENTS, REQUESTS, DONORS, CHATS, MESSAGES, LOC, REPORTS } = Collections;
 
 /** How long a density estimate is reused before it is read again. */
 const DENSITY_TTL_MS = 10 * 60 * 1000;
@@ -269,7 +274,9 @@ export class DataService {
       { field: 'group', op: '==', value: group },
       { field: 'expired', op: '==', value: false },
     ];
-    return this.radius<BloodRequest>(REQUESTS, filters, { latitude, longitude }, radiusKm, onNext, onError);
+    // A request under review is not ended, so `expired` keeps it; donors do not see it meanwhile.
+    const listed = (hits: RadiusHit<BloodRequest>[]) => onNext(hits.filter(isOpenRequest));
+    return this.radius<BloodRequest>(REQUESTS, filters, { latitude, longitude }, radiusKm, listed, onError);
   }
 
   requestExpired(requestId: string, expired: boolean): Promise<void> {
@@ -292,6 +299,40 @@ export class DataService {
       onNext,
       onError,
     );
+  }
+
+  /** The user's requests that reports put under review, newest first; they are not in `watchMyRequests`. */
+  watchMyRequestsUnderReview(userId: string, onNext: OnList<Entry<BloodRequest>>, onError: ErrorCallback): Unsubscribe {
+    // Equalities only: the hosted store answers them without an index of their own.
+    const query: QuerySpec = {
+      collection: REQUESTS,
+      where: [
+        { field: 'userId', op: '==', value: userId },
+        { field: 'expired', op: '==', value: false },
+        { field: 'status', op: '==', value: RequestStatus.UNDER_REVIEW },
+      ],
+    };
+    return this.watch<BloodRequest>(query, (list) => onNext(list.sort((a, b) => (b.timestamp?.toMillis() ?? 0) - (a.timestamp?.toMillis() ?? 0))), onError);
+  }
+
+  /** One request, live; undefined while it does not exist. */
+  watchRequest(requestId: string, onNext: (request: BloodRequest | undefined) => void, onError: ErrorCallback): Unsubscribe {
+    return this.store.watchDoc(`${REQUESTS}/${requestId}`, (snap) => onNext(recordOf<BloodRequest>(snap)), onError);
+  }
+
+  /** The requester ends his request: it leaves every listing of open requests and takes no more offers. */
+  closeRequest(requestId: string, status: ClosingStatus): Promise<void> {
+    return this.store.updateDoc(`${REQUESTS}/${requestId}`, { status, expired: true });
+  }
+
+  /** Keeps on the request how many devices the nearby-donor notification reached, for its card. */
+  recordNotified(requestId: string, count: number): Promise<void> {
+    return this.store.updateDoc(`${REQUESTS}/${requestId}`, { notifiedCount: count });
+  }
+
+  /** The user's report of a request; one per user and request, never read back by the app. */
+  reportRequest(requestId: string, userId: string, reason: ReportReason): Promise<void> {
+    return this.store.setDoc(`${REPORTS}/${reportId(requestId, userId)}`, { requestId, userId, reason, timestamp: this.stamp() });
   }
 
   /** The requester has seen the request's offers: its new-offer count goes back to 0. */

@@ -54,6 +54,7 @@ const hit = ({ userId, devices }: Donor): RadiusHit<UserRecord> => ({
 
 /** A context whose donor query is answered by the test (or at once, with `sync` or `fail`). */
 function fakeNotify(options: { sync?: boolean; fail?: Error; http?: () => Promise<Response> } = {}) {
+  const recordNotified = vi.fn(async (_requestId: string, _count: number) => {});
   let onNext: ((hits: RadiusHit<UserRecord>[]) => void) | undefined;
   const stop = vi.fn();
   const watchNearLocations = vi.fn(
@@ -67,11 +68,11 @@ function fakeNotify(options: { sync?: boolean; fail?: Error; http?: () => Promis
   const answer = options.http ?? (async () => new Response('{"sent":0,"unknown":0}', { status: 200 }));
   const http = vi.fn((_input: RequestInfo | URL, _init?: RequestInit) => answer());
   const ctx: NotifyContext = fakeContext({
-    data: { watchNearLocations },
+    data: { watchNearLocations, recordNotified },
     http,
     config: { notifyUrl: 'https://functions.example/notifyNearByUsers', notifyAuthorization: AUTH },
   });
-  return { ctx, watchNearLocations, http, log: vi.mocked(ctx.log), stop, deliver: (found: Donor[]) => onNext!(found.map(hit)) };
+  return { ctx, watchNearLocations, recordNotified, http, log: vi.mocked(ctx.log), stop, deliver: (found: Donor[]) => onNext!(found.map(hit)) };
 }
 
 const posted = (http: ReturnType<typeof fakeNotify>['http']) =>
@@ -159,6 +160,18 @@ describe('notifyNearbyDonors', () => {
     await expect(notifyNearbyDonors(fake.ctx, requester, 3)).resolves.toBeUndefined();
     expect(fake.http).toHaveBeenCalledTimes(posts);
     expect(fake.log).toHaveBeenCalledWith(expect.any(String), logged);
+  });
+
+  it.each<[string, string | undefined, () => Promise<Response>, [string, number][]]>([
+    ['a request whose answer counts the devices reached', 'req-1', async () => new Response('{"sent":3,"unknown":1}', { status: 200 }), [['req-1', 3]]],
+    ['a request no device was reached for', 'req-1', async () => new Response('{"sent":0,"unknown":2}', { status: 200 }), [['req-1', 0]]],
+    ['a refused call', 'req-1', async () => new Response('{"sent":9}', { status: 409 }), []],
+    ['an answer without a count', 'req-1', async () => new Response('ok', { status: 200 }), []],
+    ['a call without a request', undefined, async () => new Response('{"sent":3,"unknown":0}', { status: 200 }), []],
+  ])('keeps on the request what the answer counts: %s', async (_case, requestId, http, recorded) => {
+    const fake = fakeNotify({ sync: true, http });
+    await notifyNearbyDonors(fake.ctx, requester, 2, requestId);
+    expect(fake.recordNotified.mock.calls).toEqual(recorded);
   });
 
   it('stops before any query or post for a user without a stored location, and logs it', async () => {

@@ -41,12 +41,23 @@ export function notifyHeaders(authorization: string): Record<string, string> {
   };
 }
 
+/** The `sent` count of the function's answer text, or undefined for an answer without one. */
+export function sentCount(answer: string): number | undefined {
+  try {
+    const sent = (JSON.parse(answer) as { sent?: unknown } | null)?.sent;
+    return Number.isInteger(sent) && (sent as number) >= 0 ? (sent as number) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Posts the tokens; an empty list is still posted once. The answer is only logged. With a
+ * Posts the tokens; an empty list is still posted once. The answer is logged, and the devices
+ * its successful posts say they reached are summed up: undefined when none answered so. With a
  * request id there is one post, as the backend takes one call per request: the tokens are
  * sent once each, the first 500 of them (the donors nearest first), and the rest is logged.
  */
-export async function postTokens(ctx: Omit<NotifyContext, 'data'>, group: number, tokens: string[], requestId?: string): Promise<void> {
+export async function postTokens(ctx: Omit<NotifyContext, 'data'>, group: number, tokens: string[], requestId?: string): Promise<number | undefined> {
   const { http, config, log } = ctx;
   const batches: string[][] = [];
   if (requestId !== undefined) {
@@ -57,6 +68,7 @@ export async function postTokens(ctx: Omit<NotifyContext, 'data'>, group: number
     for (let i = 0; i < tokens.length; i += TOKENS_PER_POST) batches.push(tokens.slice(i, i + TOKENS_PER_POST));
     if (batches.length === 0) batches.push([]);
   }
+  let reached: number | undefined;
   for (const batch of batches) {
     const body: NotifyBody = requestId === undefined ? { group, registrationTokens: batch } : { group, registrationTokens: batch, requestId };
     try {
@@ -67,10 +79,13 @@ export async function postTokens(ctx: Omit<NotifyContext, 'data'>, group: number
       });
       const answer = await res.text().catch(() => '');
       log(`notifyNearByUsers answered ${res.status} for ${batch.length} tokens:`, answer);
+      const sent = res.ok ? sentCount(answer) : undefined;
+      if (sent !== undefined) reached = (reached ?? 0) + sent;
     } catch (error) {
       log('notifyNearByUsers could not be reached:', error);
     }
   }
+  return reached;
 }
 
 /**
@@ -105,7 +120,13 @@ export function notifyNearbyDonors(ctx: NotifyContext, user: UserRecord, group: 
       (found: RadiusHit<UserRecord>[]) => {
         if (settled) return;
         finish();
-        void postTokens(ctx, group, registrationTokens(found, user.userId), requestId).then(resolve);
+        void postTokens(ctx, group, registrationTokens(found, user.userId), requestId)
+          .then((sent) => {
+            // The request's card shows the count later, on any of the requester's devices.
+            if (requestId !== undefined && sent !== undefined) return data.recordNotified(requestId, sent);
+          })
+          .catch((error: unknown) => log('Keeping the count of notified donors failed:', error))
+          .then(resolve);
       },
       (error: Error) => {
         if (settled) return;
