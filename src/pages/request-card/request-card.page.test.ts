@@ -11,7 +11,9 @@ import type { ErrorCallback } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
 import type { TestUi } from '../../platform/ui/testing';
 import {
+  RequestStatus,
   defaultUserSettings,
+  type BloodRequest,
   type ChatWindow,
   type DonorOffer,
   type Entry,
@@ -22,7 +24,7 @@ import {
 } from '../../../common/schema';
 import { bloodGroup, distance, type OnList } from '../../services/data.service';
 import { LocationService } from '../../services/location.service';
-import { OFFER_FAILED, POSITION_NEEDED, RequestCardPage } from './request-card.page';
+import { CLOSED, CLOSE_FAILED, NO_PAYMENT, OFFER_FAILED, POSITION_NEEDED, REPORTED, REPORT_FAILED, RequestCardPage, UNDER_REVIEW } from './request-card.page';
 
 customElements.define('stub-page', class extends Page {});
 const stub = (segment: string): PageEntry => ({ segment, load: async () => 'stub-page' });
@@ -93,10 +95,13 @@ interface Options {
   chat?: boolean;
   /** Whether the session holds the opened record, as the shell's does once it read it. */
   inSession?: boolean;
+  /** The store's answer to the closing write or the report. */
+  write?: () => Promise<void>;
 }
 
 function fakeParts(options: Options) {
   let deliver: OnList<Entry<DonorOffer>> | undefined;
+  let deliverRequest: ((request: BloodRequest | undefined) => void) | undefined;
   const stopOffers = vi.fn();
   const map = { addMarker: vi.fn(() => ({ remove: vi.fn(), openInfo: vi.fn() })), destroy: vi.fn(), setCenter: vi.fn(), fitBounds: vi.fn() };
   const data = {
@@ -116,6 +121,12 @@ function fakeParts(options: Options) {
     updateLocation: vi.fn(async (_userId: string, _point: LatLng) => {}),
     createWindow: vi.fn(async (_window: ChatWindow) => 'window-id'),
     updateDonorChatWindow: vi.fn(async (_requestId: string, _offerId: string, _windowId: string) => {}),
+    watchRequest: vi.fn((_requestId: string, onNext: (request: BloodRequest | undefined) => void, _onError: ErrorCallback) => {
+      deliverRequest = onNext;
+      return () => {};
+    }),
+    closeRequest: vi.fn(async (_requestId: string, _status: number) => (options.write ?? (async () => {}))()),
+    reportRequest: vi.fn(async (_requestId: string, _userId: string, _reason: string) => (options.write ?? (async () => {}))()),
   };
   const location = {
     request: vi.fn(async (): Promise<GeoPoint> => FOUND),
@@ -130,7 +141,15 @@ function fakeParts(options: Options) {
     navigation: { navigate: vi.fn() },
     config: { chat: options.chat ?? false },
   });
-  return { ctx, data, location, map, deliverOffers: (offers: Entry<DonorOffer>[]) => deliver!(offers), stopOffers };
+  return {
+    ctx,
+    data,
+    location,
+    map,
+    deliverOffers: (offers: Entry<DonorOffer>[]) => deliver!(offers),
+    deliverRequest: (request: BloodRequest | undefined) => deliverRequest!(request),
+    stopOffers,
+  };
 }
 
 /** Opens the card over a list, as the request screens push it. */
@@ -597,5 +616,80 @@ describe('the countdown', () => {
     render.mockClear();
     await vi.advanceTimersByTimeAsync(5000);
     expect(render).not.toHaveBeenCalled();
+  });
+});
+
+describe('ending and reporting a request', () => {
+  const stored = (fields: Partial<BloodRequest> = {}): BloodRequest => {
+    const { id: _id, ...request } = bloodRequest(fields);
+    return request;
+  };
+  const lines = (page: HTMLElement) => [...page.querySelectorAll('p')].map(text);
+
+  it.each<[string, Partial<BloodRequest>, string[], string[]]>([
+    ['an open request the notification reached 4 devices for', { notifiedCount: 4 }, ['Sent to 4 nearby donors', NO_PAYMENT], ['I got blood', 'Cancel request']],
+    ['an open request not notified yet', {}, [NO_PAYMENT], ['I got blood', 'Cancel request']],
+    ['a request under review', { status: RequestStatus.UNDER_REVIEW, notifiedCount: 0 }, ['Sent to 0 nearby donors', UNDER_REVIEW, NO_PAYMENT], ['I got blood', 'Cancel request']],
+    ['a request he closed', { status: RequestStatus.GOT_BLOOD, expired: true }, [CLOSED, NO_PAYMENT], []],
+  ])("the requester's card below the offers: %s", async (_case, fields, shown, actions) => {
+    const { page, deliverOffers, deliverRequest } = await openCard(requester);
+    deliverOffers([]);
+    deliverRequest(stored(fields));
+    await settle(page);
+    const all = lines(page);
+    expect(all.slice(all.indexOf('No donors responded yet.') + 1)).toEqual(shown);
+    expect(buttons(page).filter((b) => ['I got blood', 'Cancel request', 'Report'].includes(b!))).toEqual(actions);
+  });
+
+  it.each([
+    ['I got blood', RequestStatus.GOT_BLOOD],
+    ['Cancel request', RequestStatus.CANCELLED],
+  ])('"%s" ends the request with its status; a refusal is told', async (label, status) => {
+    const ok = await openCard(requester);
+    ok.deliverRequest(stored());
+    await settle(ok.page);
+    button(ok.page, label).click();
+    await vi.waitFor(() => expect(ok.data.closeRequest).toHaveBeenCalledWith('r1', status));
+    testUi.dispose();
+
+    const refused = await openCard(requester, bloodRequest(), { write: async () => Promise.reject(new Error('denied')) });
+    refused.deliverRequest(stored());
+    await settle(refused.page);
+    button(refused.page, label).click();
+    await vi.waitFor(() => expect(toasts().map((t) => t.message)).toEqual([CLOSE_FAILED]));
+  });
+
+  it("the donor's card says blood is never paid for, and shows a closed request as closed", async () => {
+    const { page, deliverOffers, deliverRequest } = await openCard(donorUser());
+    deliverOffers([]);
+    deliverRequest(stored());
+    await settle(page);
+    expect(donateEnd(page)).toBe('Donate');
+    expect(lines(page).filter((l) => l === NO_PAYMENT)).toHaveLength(1);
+    deliverRequest(stored({ status: RequestStatus.CANCELLED, expired: true }));
+    await settle(page);
+    expect(text(page.querySelector('.card-donate ion-note'))).toBe(CLOSED);
+  });
+
+  it.each<[string, string | undefined, (() => Promise<void>) | undefined, string[]]>([
+    ['a reason', 'Asks for money', undefined, [REPORTED]],
+    ['no reason', 'Cancel', undefined, []],
+    ['a reason the store refuses', 'Fake or misleading', async () => Promise.reject(new Error('denied')), [REPORT_FAILED]],
+  ])('"Report" with %s', async (_case, press, write, told) => {
+    const { page, data, deliverOffers } = await openCard(donorUser(), bloodRequest(), { write });
+    deliverOffers([]);
+    await settle(page);
+    button(page, 'Report').click();
+    const alert = await vi.waitFor(() => {
+      const found = testUi.overlays.find((o) => o.kind === 'alert');
+      if (!found) throw new Error('no alert yet');
+      return found;
+    });
+    alert.press!(press!);
+    await vi.waitFor(() => expect(toasts().map((t) => t.message)).toEqual(told));
+    expect(data.reportRequest.mock.calls).toEqual(press === 'Cancel' ? [] : [['r1', 'giver', press]]);
+    await settle(page);
+    // Reported once from this card, the action goes away.
+    expect(buttons(page).includes('Report')).toBe(told[0] !== REPORTED);
   });
 });

@@ -2,6 +2,8 @@
 // panel with call, navigation, chat and profile; anyone else sees where and when blood is
 // needed and may offer to donate. The requester leaving the card marks the offers as seen.
 // The time left to the needed-by time counts down by the second while the card is shown.
+// Below that, the requester ends his request or reads that it is under review; anyone else
+// may report it; both read that blood is never paid for.
 
 /// <reference types="vite/client" />
 
@@ -15,11 +17,30 @@ import { AppPage } from '../../app/app-page';
 import { Clock, SECOND } from '../../components/clock/clock';
 import type { ShownRequest } from '../../app/screen-params';
 import type { MapView } from '../../platform/ports';
-import type { DonorOffer, Entry, GeoPoint, LatLng, UserRecord } from '../../../common/schema';
+import {
+  REPORT_REASONS,
+  RequestStatus,
+  isOpenRequest,
+  type BloodRequest,
+  type ClosingStatus,
+  type DonorOffer,
+  type Entry,
+  type GeoPoint,
+  type LatLng,
+  type ReportReason,
+  type UserRecord,
+} from '../../../common/schema';
 import { hoursLeft, kmAway } from '../../services/wording';
 
 export const OFFER_FAILED = 'Your offer to donate could not be sent. Please try again.';
 export const POSITION_NEEDED = 'Your location is needed to offer to donate. Please turn on location and try again.';
+export const NO_PAYMENT = 'Blood is never paid for: a donor never pays anyone, and nobody may ask you for money.';
+export const UNDER_REVIEW = 'Some people reported this request, so donors do not see it until we have checked it.';
+export const CLOSED = 'This request is closed.';
+export const CLOSE_FAILED = 'Your request could not be closed. Please try again.';
+export const REPORT_QUESTION = 'Why are you reporting this request?';
+export const REPORTED = 'Thank you. We will check this request.';
+export const REPORT_FAILED = 'Your report could not be sent. Please try again.';
 const MAP_ZOOM = 16;
 
 /** Where an offer's address is kept: by the place, so a later delivery does not look it up again. */
@@ -46,6 +67,12 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
   @state() private accepted = false;
   /** The user's offer is being stored. */
   @state() private accLoad = false;
+  /** The request as stored now, for its status and notified count; undefined until read. */
+  @state() private live: BloodRequest | undefined = undefined;
+  /** The requester's closing write is under way. */
+  @state() private closing = false;
+  /** The signed-in user reported this request from this card. */
+  @state() private reported = false;
 
   /** The signed-in user, with the position an offer obtained when the record had none. */
   private donor: UserRecord | undefined;
@@ -83,6 +110,13 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
       return;
     }
     this.own(ui.events.subscribe('connection', this.guard((online: boolean) => (this.offline = !online))));
+    this.own(
+      data.watchRequest(
+        request.id,
+        this.guard((found: BloodRequest | undefined) => (this.live = found)),
+        this.guard((error: Error) => log('Following the request failed:', error)),
+      ),
+    );
     this.own(
       data.watchAcceptedUsers(
         request.id,
@@ -194,6 +228,46 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
     if (this.isDiscarded) return;
     this.accLoad = false;
     this.accepted = true;
+  }
+
+  /** The request no longer takes offers: ended by its requester, or under review. */
+  private get ended(): boolean {
+    return this.live !== undefined && !isOpenRequest(this.live);
+  }
+
+  /** The requester ends the request; the live request brings the change back to the card. */
+  async closeRequest(status: ClosingStatus): Promise<void> {
+    const request = this.request;
+    if (!request || !this.isRequester || this.closing) return;
+    this.closing = true;
+    try {
+      await this.ctx.data.closeRequest(request.id, status);
+    } catch (error) {
+      this.ctx.log('Closing the request failed:', error);
+      if (!this.isDiscarded) void this.ctx.ui.toast({ message: CLOSE_FAILED, duration: 5000, position: 'bottom', cssClass: 'dangerToast' });
+    } finally {
+      this.closing = false;
+    }
+  }
+
+  /** Asks for a reason and stores the signed-in user's report of the request. */
+  async report(): Promise<void> {
+    const { ui, data, log } = this.ctx;
+    const request = this.request;
+    const user = this.params.data;
+    if (!request || !user || this.isRequester || this.reported) return;
+    const reason = await ui.alert({ header: 'Report', message: REPORT_QUESTION, buttons: [...REPORT_REASONS, { text: 'Cancel', role: 'cancel' }] });
+    if (!REPORT_REASONS.includes(reason as ReportReason) || this.isDiscarded) return;
+    try {
+      await data.reportRequest(request.id, user.userId, reason as ReportReason);
+    } catch (error) {
+      log('Storing the report failed:', error);
+      if (!this.isDiscarded) void ui.toast({ message: REPORT_FAILED, duration: 5000, position: 'bottom', cssClass: 'dangerToast' });
+      return;
+    }
+    if (this.isDiscarded) return;
+    this.reported = true;
+    void ui.toast({ message: REPORTED, duration: 3000, position: 'bottom' });
   }
 
   /** Dials the requester (donor's face). */
@@ -361,6 +435,7 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
     let end;
     if (this.accLoad) end = html`<ion-spinner slot="end" color="primary" aria-label="Sending your offer"></ion-spinner>`;
     else if (this.accepted) end = html`<ion-icon slot="end" class="card-accepted" name="checkmark-circle" color="accept" aria-label="Offer sent"></ion-icon>`;
+    else if (this.ended) end = html`<ion-note slot="end" class="card-closed">${CLOSED}</ion-note>`;
     // Until the offers are known the card cannot tell whether this user offered already.
     else end = html`<ion-button slot="end" fill="outline" ?disabled=${this.donors === undefined && !this.offersFailed} @click=${() => this.readyDonate()}>Donate</ion-button>`;
     return html`<ion-item lines="none" class="card-donate"><ion-label>Want to Donate?</ion-label>${end}</ion-item>`;
@@ -380,6 +455,31 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
           `
         : nothing}
       ${this.renderDonate()}
+      <p class="card-no-payment">${NO_PAYMENT}</p>
+      ${this.reported
+        ? nothing
+        : html`<div class="card-report"><ion-button fill="clear" color="medium" size="small" @click=${() => this.report()}>Report</ion-button></div>`}
+    `;
+  }
+
+  /** Below the offers: what became of the notification, and the two ways to end the request. */
+  private renderRequesterEnd() {
+    const live = this.live;
+    if (!live) return nothing;
+    const status = live.status ?? RequestStatus.OPEN;
+    const open = live.expired !== true && (status === RequestStatus.OPEN || status === RequestStatus.UNDER_REVIEW);
+    return html`
+      ${typeof live.notifiedCount === 'number' ? html`<p class="card-notified">Sent to ${live.notifiedCount} nearby donors</p>` : nothing}
+      ${status === RequestStatus.UNDER_REVIEW && live.expired !== true ? html`<p class="card-under-review">${UNDER_REVIEW}</p>` : nothing}
+      ${open
+        ? html`
+            <div class="card-close">
+              <ion-button color="primary" ?disabled=${this.closing} @click=${() => this.closeRequest(RequestStatus.GOT_BLOOD)}>I got blood</ion-button>
+              <ion-button fill="outline" color="medium" ?disabled=${this.closing} @click=${() => this.closeRequest(RequestStatus.CANCELLED)}>Cancel request</ion-button>
+            </div>
+          `
+        : html`<p class="card-closed-note">${CLOSED}</p>`}
+      <p class="card-no-payment">${NO_PAYMENT}</p>
     `;
   }
 
@@ -413,7 +513,7 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
                 </ion-label>
                 ${requester ? nothing : html`<ion-button slot="end" fill="outline" @click=${() => this.callRequester()}>Call</ion-button>`}
               </ion-item>
-              ${requester ? this.renderOffers(group) : this.renderDonorRows(request)}
+              ${requester ? html`${this.renderOffers(group)}${this.renderRequesterEnd()}` : this.renderDonorRows(request)}
             `
           : nothing}
       </ion-content>

@@ -13,7 +13,7 @@ import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type BloodRequest, type Entry, type StoreTime, type UserRecord } from '../../../common/schema';
 import { bloodGroup, type OnList } from '../../services/data.service';
 import { getTimestampStr, type TimeAgo } from '../../services/wording';
-import { YourRequestsPage } from './your-requests.page';
+import { REVIEW_NOTE, YourRequestsPage } from './your-requests.page';
 
 customElements.define('stub-page', class extends Page {});
 const stub = (segment: string): PageEntry => ({ segment, load: async () => 'stub-page' });
@@ -50,10 +50,12 @@ let testUi: TestUi;
 
 function fakeData() {
   let deliver: OnList<Entry<BloodRequest>> | undefined;
+  let deliverReviewed: OnList<Entry<BloodRequest>> | undefined;
   let fail: ErrorCallback | undefined;
   const stop = vi.fn();
   return {
     deliver: (list: Entry<BloodRequest>[]) => deliver!(list),
+    deliverReviewed: (list: Entry<BloodRequest>[]) => deliverReviewed!(list),
     fail: (error: Error) => fail!(error),
     stop,
     bloodGroup,
@@ -64,6 +66,10 @@ function fakeData() {
       return stop;
     }),
     requestExpired: vi.fn(async (_id: string, _expired: boolean) => {}),
+    watchMyRequestsUnderReview: vi.fn((_userId: string, onNext: OnList<Entry<BloodRequest>>, _onError: ErrorCallback) => {
+      deliverReviewed = onNext;
+      return () => {};
+    }),
   };
 }
 
@@ -141,6 +147,25 @@ describe('the list', () => {
     data.deliver([request('r1', { newDonorsCount: 0 })]);
     await page.updateComplete;
     expect(rows(page)[0].badge).toBeUndefined();
+  });
+});
+
+describe('requests under review', () => {
+  it('are listed below the open ones, or below the empty text, saying so, and open their card', async () => {
+    const { page, data, user } = await openList();
+    data.deliverReviewed([request('r9', { group: 2, status: 3, message: 'Need money for blood' })]);
+    await page.updateComplete;
+    // Nothing before the own list has come.
+    expect(page.querySelector('.review-row')).toBeNull();
+    data.deliver([]);
+    await page.updateComplete;
+    expect(text(page.querySelector('.requests-empty p'))).toBe('There are no blood requests made by you.');
+    const row = page.querySelector('.review-row') as HTMLElement;
+    expect(text(row)).toBe(`B+ Need money for blood ${REVIEW_NOTE}`);
+    expect(data.requestExpired).not.toHaveBeenCalled();
+    row.click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestCardPage'));
+    expect(testUi.ui.nav.active?.params).toMatchObject({ data: user, request: { id: 'r9' } });
   });
 });
 

@@ -1,6 +1,7 @@
 // YourRequestsPage: the signed-in user's open blood requests with the time left and the new
 // offers of each. A request whose needed-by time has passed is marked expired here and left out.
-// The time left and the time since move by the minute while the list is shown.
+// The time left and the time since move by the minute while the list is shown. Below the
+// list, requests that reports put under review, each saying so.
 
 /// <reference types="vite/client" />
 
@@ -15,9 +16,13 @@ import { Clock, MINUTE } from '../../components/clock/clock';
 import type { BloodRequest, Entry } from '../../../common/schema';
 import { hoursLeft, isPast } from '../../services/wording';
 
+export const REVIEW_NOTE = 'Under review: some people reported this request, so donors do not see it until we have checked it.';
+
 export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
   /** The open requests of the latest delivery, passed ones being marked left out; undefined until one came. */
   @state() private myRequests: Entry<BloodRequest>[] | undefined = undefined;
+  /** The user's requests under review, from their own query; empty until it answers. */
+  @state() private underReview: Entry<BloodRequest>[] = [];
   /** Redraws the rows' times from the list held; nothing is read for it. */
   private readonly clock = new Clock(this, MINUTE);
 
@@ -54,6 +59,13 @@ export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
           void overlay.dismiss();
           log('Own requests failed:', error);
         }),
+      ),
+    );
+    this.own(
+      data.watchMyRequestsUnderReview(
+        user.userId,
+        this.guard((list: Entry<BloodRequest>[]) => (this.underReview = list)),
+        this.guard((error: Error) => log('Own requests under review failed:', error)),
       ),
     );
   }
@@ -136,6 +148,26 @@ export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
     `;
   }
 
+  private renderUnderReview() {
+    if (this.myRequests === undefined || this.underReview.length === 0) return nothing;
+    return html`
+      <ion-list class="requests-list requests-under-review">
+        <ion-list-header>Under review</ion-list-header>
+        ${this.underReview.map(
+          (request) => html`
+            <ion-item button detail="false" class="review-row" @click=${() => this.openRequest(request)}>
+              <div slot="start" class="request-avatar"><text-avatar>${this.ctx.data.bloodGroup(request.group) ?? ''}</text-avatar></div>
+              <ion-label class="ion-text-wrap">
+                <h2 class="request-message">${request.message}</h2>
+                <p class="review-note">${REVIEW_NOTE}</p>
+              </ion-label>
+            </ion-item>
+          `,
+        )}
+      </ion-list>
+    `;
+  }
+
   private renderBody() {
     const list = this.myRequests;
     if (list === undefined) return nothing;
@@ -153,7 +185,7 @@ export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
   override render() {
     return html`
       ${this.header('Your Requests')}
-      <ion-content>${this.renderBody()}</ion-content>
+      <ion-content>${this.renderBody()}${this.renderUnderReview()}</ion-content>
     `;
   }
 }
