@@ -7,6 +7,7 @@ import { startTestBackend, type TestBackend } from '../../server/testing';
 import type { DocumentStore } from '../platform/ports';
 import { LocalStore, type SocketLike } from '../platform/local/store';
 import {
+  RequestStatus,
   defaultUserSettings,
   type BloodRequest,
   type BloodSearch,
@@ -275,6 +276,27 @@ describe.each(targets)('DataService on the $name', (target) => {
       );
       await data.requestExpired(open, true);
       await after;
+    });
+
+    it('leaves ended requests and those under review out of the requests around; the own ones under review are listed apart', async () => {
+      const who = uid('req');
+      const group = 5;
+      const open = await data.placeRequest(request(who, group, near));
+      const reviewed = await data.placeRequest(request(who, group, near, { status: RequestStatus.UNDER_REVIEW }));
+      const ended = await data.placeRequest(request(who, group, near));
+      const around = (ok: (l: { id: string }[]) => boolean) =>
+        nextDelivery<{ id: string }[]>((n, e) => data.watchBloodGroupRequestsAround(centre.latitude, centre.longitude, group, 30, n, e), ok);
+      expect((await around((l) => l.length > 0)).map((h) => h.id).sort()).toEqual([open, ended].sort());
+
+      const gone = around((l) => !l.some((h) => h.id === ended));
+      await data.closeRequest(ended, RequestStatus.GOT_BLOOD);
+      expect((await gone).map((h) => h.id)).toEqual([open]);
+      expect((await store.getDoc(`requests/${ended}`)).data()).toMatchObject({ status: RequestStatus.GOT_BLOOD, expired: true });
+
+      const mine = await nextDelivery<Entry<BloodRequest>[]>((n, e) => data.watchMyRequests(who, n, e), () => true);
+      expect(mine.map((r) => r.id)).toEqual([open]);
+      const underReview = await nextDelivery<Entry<BloodRequest>[]>((n, e) => data.watchMyRequestsUnderReview(who, n, e), () => true);
+      expect(underReview.map((r) => r.id)).toEqual([reviewed]);
     });
   });
 
