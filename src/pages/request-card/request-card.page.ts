@@ -196,7 +196,7 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
   async readyDonate(): Promise<void> {
     const request = this.request;
     let donor = this.user;
-    if (!request || !donor || this.accLoad || this.accepted) return;
+    if (!request || !donor || this.accLoad || this.accepted || this.ended) return;
     const { data, location, log } = this.ctx;
     this.accLoad = true;
     if (!donor.location?.geopoint) {
