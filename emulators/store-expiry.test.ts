@@ -3,8 +3,6 @@
 // the server: the rules refuse its expiry of a request still open there, and the refused write,
 // which the SDK applies locally first, must not be tried again at each delivery it brings.
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, initializeFirestore, terminate } from 'firebase/firestore';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { fakeContext, mountPages } from '../src/app/testing';
 import { YourRequestsPage } from '../src/pages/your-requests/your-requests.page';
@@ -12,23 +10,27 @@ import { FirebaseStore } from '../src/platform/firebase/store';
 import { Page, type PageEntry } from '../src/platform/ui';
 import { DataService, type OnList } from '../src/services/data.service';
 import { defaultUserSettings, type BloodRequest, type Entry, type UserRecord } from '../common/schema';
-import { PROJECT_ID, startFirestore, type Emulator } from './harness';
+import { startFirestore, type Emulator } from './harness';
+import { storeClients, type StoreClients } from './store-clients';
 
 const AHEAD_MS = 10 * 60_000;
 const ME = 'clock-ahead';
 
 let firestore: Emulator;
+let clients: StoreClients;
 beforeAll(async () => {
   firestore = await startFirestore();
+  clients = storeClients(firestore);
 });
-afterAll(() => firestore?.stop());
+afterAll(async () => {
+  await clients?.close();
+  await firestore?.stop();
+});
 
 customElements.define('stub-page', class extends Page {});
 
 it('tries a refused expiry once, keeps the request listed, and leaves the flicker to the store', async () => {
-  const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'emulator' }, 'expiry');
-  const db = initializeFirestore(app, { ignoreUndefinedProperties: true });
-  connectFirestoreEmulator(db, firestore.host, firestore.port, { mockUserToken: { sub: ME, user_id: ME } });
+  const { db } = clients.open({ sub: ME, user_id: ME });
   const data = new DataService(new FirebaseStore(db));
   const realNow = Date.now;
   try {
@@ -65,7 +67,5 @@ it('tries a refused expiry once, keeps the request listed, and leaves the flicke
     }
   } finally {
     vi.restoreAllMocks();
-    await terminate(db);
-    await deleteApp(app);
   }
 });

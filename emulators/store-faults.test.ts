@@ -2,39 +2,34 @@
 // emulator with the project's rules: results from the cache are told from confirmed ones, a
 // pending server time reads as absent, and a write the server cannot confirm settles in time.
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultUserSettings, type BloodRequest, type Entry } from '../common/schema';
 import { FirebaseStore, type FirebaseStoreOptions } from '../src/platform/firebase/store';
 import type { DocSnapshot, QueryMeta } from '../src/platform/ports';
 import { DataService } from '../src/services/data.service';
-import { PROJECT_ID, startFirestore, type Emulator } from './harness';
+import { startFirestore, type Emulator } from './harness';
+import { storeClients, type Client, type StoreClients } from './store-clients';
 
 let firestore: Emulator;
-let clients: { app: FirebaseApp; db: Firestore }[] = [];
+let clients: StoreClients;
 let n = 0;
 
 beforeAll(async () => {
   firestore = await startFirestore();
+  clients = storeClients(firestore);
 });
-afterEach(async () => {
-  const closing = clients;
-  clients = [];
-  await Promise.all(closing.map(async ({ app, db }) => (await terminate(db), await deleteApp(app))));
+afterEach(() => clients.closeAll());
+afterAll(async () => {
+  await clients?.close();
+  await firestore?.stop();
 });
-afterAll(() => firestore?.stop());
 
 /** A phone signed in as `uid` (`owner`: the backend's admin access), in an app of its own. */
 function phone(uid: string, options: FirebaseStoreOptions = {}) {
-  const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'emulator' }, `faults-${++n}`);
-  const db = initializeFirestore(app, { ignoreUndefinedProperties: true });
-  const number = `+1555${String(n).padStart(7, '0')}`;
-  const token = uid === 'owner' ? 'owner' : { sub: uid, user_id: uid, phone_number: number };
-  connectFirestoreEmulator(db, firestore.host, firestore.port, { mockUserToken: token });
-  clients.push({ app, db });
-  const store = new FirebaseStore(db, options);
-  return { db, store, data: new DataService(store), number };
+  const number = `+1555${String(++n).padStart(7, '0')}`;
+  const client: Client = clients.open(uid === 'owner' ? 'owner' : { sub: uid, user_id: uid, phone_number: number });
+  const store = new FirebaseStore(client.db, options);
+  return { client, store, data: new DataService(store), number };
 }
 
 const uid = () => `f${Date.now().toString(36)}${++n}`;
@@ -64,20 +59,20 @@ describe('results from the cache', () => {
 
   it('may hold a request the server has expired since, which the confirmed result drops', async () => {
     const me = uid();
-    const { db, data } = phone(me);
+    const { client, data } = phone(me);
     const backend = phone('owner').data;
     const id = await data.placeRequest(request(me));
     const kept = await new Promise<() => void>((ok) => {
       const stop = data.watchBloodGroupRequestsAround(at.latitude, at.longitude, 3, 5, (l, meta) => !meta?.fromCache && l.length > 0 && ok(stop), () => {});
     });
-    await disableNetwork(db);
+    await clients.offline(client);
     await backend.requestExpired(id, true);
     const seen: { list: Entry<BloodRequest>[]; meta: QueryMeta }[] = [];
     const stop = data.watchMyRequests(me, (list, meta) => seen.push({ list, meta: meta! }), () => {});
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(seen[0]).toMatchObject({ list: [{ id, expired: false }], meta: { fromCache: true } });
 
-    await enableNetwork(db);
+    await clients.online(client);
     await vi.waitFor(() => expect(seen.at(-1)).toEqual({ list: [], meta: { fromCache: false } }));
     stop();
     kept();
@@ -87,8 +82,8 @@ describe('results from the cache', () => {
 describe('a server time not applied yet', () => {
   it('reads as absent, at the top and inside a map, once and live; a stored null stays', async () => {
     const me = uid();
-    const { db, store } = phone(me);
-    await disableNetwork(db);
+    const { client, store } = phone(me);
+    await clients.offline(client);
     const path = `users/${me}`;
     const write = store.setDoc(path, {
       userId: me, progress: 1, settings: defaultUserSettings(), timestamp: store.serverTimestamp(), unread: { [me]: 0, at: store.serverTimestamp() }, note: null,
@@ -115,17 +110,17 @@ describe('writes the server cannot confirm', () => {
     ['an update', (data, me) => data.updateBloodGroup(me, 2)],
   ])('settle: %s offline rejects within the bound, saying it is still sent', async (_what, write) => {
     const me = uid();
-    const { db, data } = phone(me, { writeBoundMs: 300 });
-    await disableNetwork(db);
+    const { client, data } = phone(me, { writeBoundMs: 300 });
+    await clients.offline(client);
     await expect(write(data, me)).rejects.toThrow('The write was not confirmed within 0.3 s; it is sent once the store is reachable.');
   });
 
   it('reach the server once it is reachable again', async () => {
     const me = uid();
-    const { db, data, number } = phone(me, { writeBoundMs: 300 });
-    await disableNetwork(db);
+    const { client, data, number } = phone(me, { writeBoundMs: 300 });
+    await clients.offline(client);
     await expect(data.createUser({ userId: me, phoneNumber: number, progress: 1, settings: defaultUserSettings() })).rejects.toThrow();
-    await enableNetwork(db);
+    await clients.online(client);
     const backend = phone('owner').data;
     await vi.waitFor(async () => expect(await backend.userProfile(me)).toMatchObject({ userId: me, progress: 1 }), { timeout: 10_000, interval: 200 });
   });

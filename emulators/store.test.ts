@@ -2,24 +2,13 @@
 // adapters: each user a phone-verified account of the Authentication emulator signed in with
 // e-mail and password, as the sign-in bridge leaves it, in an app instance of its own.
 
-import { deleteApp, initializeApp, onLog, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFirestore, terminate, waitForPendingWrites, type Firestore } from 'firebase/firestore';
 import { FirebaseAccounts } from '../src/platform/firebase/accounts';
 import { FirebaseStore } from '../src/platform/firebase/store';
 import { DataService } from '../src/services/data.service';
 import { storeContract, type ContractWorld, type Session } from '../src/services/data.service.contract';
-import { PROJECT_ID, authEmulatorPhoneCode, startFirebaseTools, startFirestore, type Emulator } from './harness';
-
-let apps = 0;
-
-/** An app instance of its own on the emulators; `owner` passes the rules, as the backend's admin access does. */
-function openApp(firestore: Emulator, owner = false): { app: FirebaseApp; db: Firestore } {
-  const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'emulator' }, `contract-${++apps}`);
-  const db = initializeFirestore(app, { ignoreUndefinedProperties: true });
-  connectFirestoreEmulator(db, firestore.host, firestore.port, owner ? { mockUserToken: 'owner' } : {});
-  return { app, db };
-}
+import { authEmulatorPhoneCode, startFirebaseTools, startFirestore, type Emulator } from './harness';
+import { storeClients } from './store-clients';
 
 async function identity(auth: Emulator, route: string, body: unknown): Promise<Record<string, string>> {
   const res = await fetch(`http://${auth.address}/identitytoolkit.googleapis.com/v1/${route}?key=emulator`, {
@@ -46,28 +35,10 @@ async function phoneAccount(auth: Emulator, phone: string, email: string, passwo
 storeContract('Cloud Firestore emulator', async (): Promise<ContractWorld> => {
   const [firestore, tools] = await Promise.all([startFirestore(), startFirebaseTools({ only: ['auth'] })]);
   const auth = tools.auth!;
-  const admin = openApp(firestore, true);
-  let open: { app: FirebaseApp; db: Firestore; accounts: FirebaseAccounts }[] = [];
+  const clients = storeClients(firestore);
+  const admin = clients.open('owner');
+  let signedIn: FirebaseAccounts[] = [];
   let people = 0;
-  // The emulator now and then breaks the framing of a listen stream; the SDK then waits its
-  // longest backoff (a minute) before it listens again. A new connection at once resumes the
-  // listeners, as a phone coming back online would.
-  let reconnecting: Promise<void> | undefined;
-  const reconnect = () =>
-    (reconnecting ??= Promise.all(
-      [admin.db, ...open.map((s) => s.db)].map(async (db) => {
-        // Only between writes: one cut off in flight would be sent again, and an add then fails.
-        await waitForPendingWrites(db);
-        await disableNetwork(db);
-        await enableNetwork(db);
-      }),
-    )
-      .then(() => {})
-      .catch(() => {})
-      .finally(() => (reconnecting = undefined)));
-  onLog(({ message }) => {
-    if (message.includes('Received message larger than max')) void reconnect();
-  }, { level: 'warn' });
   return {
     async signIn(): Promise<Session> {
       const n = ++people;
@@ -75,34 +46,25 @@ storeContract('Cloud Firestore emulator', async (): Promise<ContractWorld> => {
       const email = `contract${n}@hemvale.test`;
       const password = `contract-password-${n}`;
       await phoneAccount(auth, phone, email, password);
-      const { app, db } = openApp(firestore);
+      const { app, db } = clients.open();
       const authOfApp = initializeAuth(app, { persistence: inMemoryPersistence });
       connectAuthEmulator(authOfApp, `http://${auth.address}`, { disableWarnings: true });
       const accounts = new FirebaseAccounts(authOfApp);
-      open.push({ app, db, accounts });
+      signedIn.push(accounts);
       const { uid } = await accounts.signIn(email, password);
       const store = new FirebaseStore(db);
       return { uid, phone, store, data: new DataService(store) };
     },
     backend: new DataService(new FirebaseStore(admin.db)),
     async endSessions() {
-      await reconnecting;
-      const closing = open;
-      open = [];
+      const leaving = signedIn;
+      signedIn = [];
+      await Promise.all(leaving.map((a) => a.signOut()));
       // A fresh app for every case: listeners of a long-lived one fail on the emulator now and then.
-      await Promise.all(
-        closing.map(async ({ app, db, accounts }) => {
-          await accounts.signOut();
-          await terminate(db);
-          await deleteApp(app);
-        }),
-      );
+      await clients.closeAll([admin]);
     },
     async close() {
-      onLog(null);
-      await reconnecting;
-      await terminate(admin.db);
-      await deleteApp(admin.app);
+      await clients.close();
       await Promise.all([firestore.stop(), tools.stop()]);
     },
   };
