@@ -51,6 +51,8 @@ export interface QuerySpec {
  * whose `message` says what went wrong; none is thrown at the caller. Live reads deliver at
  * once and after every change, until unsubscribed. Stored times read back as objects with
  * `toMillis()` (`StoreTime`); a server time the store has not applied yet reads as absent.
+ * A write settles in bounded time: one the server has not confirmed by then rejects, though a
+ * store that keeps writes for later may still send it once it is reachable.
  */
 export interface DocumentStore {
   /** Writes the document, replacing any existing one. */
