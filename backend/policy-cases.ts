@@ -286,6 +286,14 @@ export function policyCases(now: number = NOW): PolicyCases {
     ] });
   }
   {
+    tables.push({ name: 'paths outside the schema', cases: [
+      ['a read of a collection no screen has', ANN, get('places/p1'), false],
+      ['a list below a user that no screen has', ANN, list('users/ann/devices'), false],
+      ['a write below an offer', ANN, create('requests/r1/donors/d1/notes/n1', { userId: ANN }), false],
+      ['a window in a collection of another name', ANN, create('chats/c1', { users: [ANN, BEN] }), false],
+    ] });
+  }
+  {
     const newUser = (uid: string, changes: StoredData = {}): StoredData => ({
       userId: uid, phoneNumber: PHONES[uid] ?? '+919', progress: 1, settings: SETTINGS, timestamp: at(now), ...changes,
     });

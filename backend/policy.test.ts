@@ -30,11 +30,8 @@ function judge(cases: Case[]) {
 for (const table of tables) describe(table.name, () => judge(table.cases));
 
 describe('paths outside the schema', () => {
+  // Paths the SDKs cannot even address; the table holds the ones they can.
   it.each<PolicyRequest>([
-    get('places/p1'),
-    list('users/ann/devices'),
-    create('requests/r1/donors/d1/notes/n1', { userId: ANN }),
-    create('chats/c1', { users: [ANN, BEN] }),
     get('users'),
     list('users/ann'),
     get('users//searches/s1'),
