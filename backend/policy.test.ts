@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_BYTES, checkDocumentSize, utf8Bytes } from '../common/protocol';
 import { neededByBounds } from '../src/pages/request-blood/needed-by';
 import { hemvalePolicy, neededByInstant, type PolicyRequest } from './policy';
-import { ANN, BEN, FAY, HOUR, NOW, PHONES, iso, policyCases, type Case } from './policy-cases';
+import { ANN, FAY, HOUR, NOW, PHONES, iso, policyCases, type Case } from './policy-cases';
 
 const { store: STORE, tables, get, list, create, update, newRequest } = policyCases(NOW);
 
