@@ -1,7 +1,7 @@
 // DataService: every read and write of the document store, as named operations with their
 // paths, filters, orders and limits fixed here. Written once against the store port.
 
-import type { DocSnapshot, DocumentStore, ErrorCallback, QueryFilter, QuerySpec, Unsubscribe } from '../platform/ports';
+import type { DocSnapshot, DocumentStore, ErrorCallback, QueryFilter, QueryMeta, QuerySpec, Unsubscribe } from '../platform/ports';
 import { log } from '../platform/log';
 import {
   BLOOD_GROUPS,
@@ -37,8 +37,14 @@ const DENSITY_TTL_MS = 10 * 60 * 1000;
 /** Share of a collection that passes a blood-group pre-filter, for planning reads. */
 const GROUP_SHARE = 1 / 8;
 
-/** What every live read hands its caller: the whole current result, after every change. */
-export type OnList<T> = (list: T[]) => void;
+/**
+ * What every live read hands its caller: the whole current result, after every change, and
+ * whether the server has confirmed it yet (left out: confirmed).
+ */
+export type OnList<T> = (list: T[], meta?: QueryMeta) => void;
+
+/** A store's delivery meta as the service passes it on; a store that leaves it out has no cache. */
+const metaOf = (meta: QueryMeta | undefined): QueryMeta => ({ fromCache: meta?.fromCache === true });
 
 function entriesOf<T>(docs: DocSnapshot[]): Entry<T>[] {
   return docs.map((d) => ({ ...(d.data() as T), id: d.id }));
@@ -62,7 +68,7 @@ export class DataService {
 
   /** A live query whose every delivery is the typed documents, each with its id. */
   private watch<T>(query: QuerySpec, onNext: OnList<Entry<T>>, onError: ErrorCallback): Unsubscribe {
-    return this.store.watchQuery(query, (docs) => onNext(entriesOf<T>(docs)), onError);
+    return this.store.watchQuery(query, (docs, meta) => onNext(entriesOf<T>(docs), metaOf(meta)), onError);
   }
 
   /** The stored GeoLocation of a point. */
@@ -99,7 +105,7 @@ export class DataService {
     filters: QueryFilter[],
     center: LatLng,
     radiusKm: number,
-    onNext: (hits: RadiusHit<T>[]) => void,
+    onNext: OnList<RadiusHit<T>>,
     onError: ErrorCallback,
   ): Unsubscribe {
     let cancelled = false;
@@ -109,6 +115,7 @@ export class DataService {
       if (cancelled) return;
       const ranges = coverCircle(center, radiusKm, density);
       const parts: (DocSnapshot[] | undefined)[] = ranges.map(() => undefined);
+      const cached: boolean[] = ranges.map(() => false);
       const deliver = () => {
         if (cancelled || parts.some((p) => p === undefined)) return;
         const seen = new Set<string>();
@@ -125,7 +132,7 @@ export class DataService {
           }
         }
         hits.sort((a, b) => a.queryMetadata.distance - b.queryMetadata.distance);
-        onNext(hits);
+        onNext(hits, { fromCache: cached.some(Boolean) });
       };
       ranges.forEach((r, i) => {
         const query: QuerySpec = {
@@ -136,8 +143,9 @@ export class DataService {
         unsubs.push(
           this.store.watchQuery(
             query,
-            (docs) => {
+            (docs, meta) => {
               parts[i] = docs;
+              cached[i] = metaOf(meta).fromCache;
               deliver();
             },
             onError,
@@ -233,7 +241,7 @@ export class DataService {
     longitude: number,
     radiusKm: number,
     group: number,
-    onNext: (hits: RadiusHit<UserRecord>[]) => void,
+    onNext: OnList<RadiusHit<UserRecord>>,
     onError: ErrorCallback,
   ): Unsubscribe {
     const filters: QueryFilter[] = [
@@ -262,7 +270,7 @@ export class DataService {
     longitude: number,
     group: number,
     radiusKm: number,
-    onNext: (hits: RadiusHit<BloodRequest>[]) => void,
+    onNext: OnList<RadiusHit<BloodRequest>>,
     onError: ErrorCallback,
   ): Unsubscribe {
     const filters: QueryFilter[] = [

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenParams } from '../../app/screen-params';
 import { Session } from '../../app/session';
 import { fakeContext, mountPages } from '../../app/testing';
-import type { ErrorCallback, PlaceChoice } from '../../platform/ports';
+import type { ErrorCallback, PlaceChoice, QueryMeta } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
 import type { TestUi } from '../../platform/ui/testing';
 import {
@@ -89,8 +89,8 @@ function fakeParts() {
     ),
   };
   /** Delivers the user's open requests; only the fields a case cares about are given. */
-  const deliverOwnRequests = (list: Array<Partial<BloodRequest>>) =>
-    deliverOwn!(list.map((fields, i) => ({ ...openRequest(), ...fields, id: `own-${i}` })));
+  const deliverOwnRequests = (list: Array<Partial<BloodRequest>>, meta?: QueryMeta) =>
+    deliverOwn!(list.map((fields, i) => ({ ...openRequest(), ...fields, id: `own-${i}` })), meta);
   const teardownPlaces = vi.fn();
   const maps = {
     choose: (place: PlaceChoice) => choosePlace!(place),
@@ -397,6 +397,19 @@ describe('duplicate and place rules', () => {
     } else {
       expect(form.data.placeRequest).toHaveBeenCalledTimes(1);
     }
+  });
+
+  it.each<[string, [Array<Partial<BloodRequest>>, boolean][], boolean]>([
+    ['a result from the cache alone holding an A+ request is no duplicate', [[[{ group: 0 }], true]], false],
+    ['the server\'s result after the cache\'s decides', [[[], true], [[{ group: 0 }], false]], true],
+    ['a cached result does not undo the server\'s', [[[{ group: 0 }], false], [[], true]], true],
+  ])('%s', async (_case, deliveries, blocked) => {
+    const form = await openForm();
+    for (const [own, fromCache] of deliveries) form.deliverOwnRequests(own, { fromCache });
+    await fill(form, COMPLETE);
+    await form.page.requestBlood();
+    expect(toasts().some((t) => t.message === 'You have already a open request for A+ Blood.')).toBe(blocked);
+    expect(form.data.placeRequest).toHaveBeenCalledTimes(blocked ? 0 : 1);
   });
 
   it('typing an address without choosing a suggestion leaves no place', async () => {

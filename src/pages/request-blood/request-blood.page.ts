@@ -11,7 +11,7 @@ import './request-blood.page.css';
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
-import type { PlaceChoice } from '../../platform/ports';
+import type { PlaceChoice, QueryMeta } from '../../platform/ports';
 import { BLOOD_GROUPS, type BloodRequest, type LatLng, type NewBloodRequest } from '../../../common/schema';
 import { noPositionText } from '../../services/location.service';
 import { notifyNearbyDonors } from '../../services/notify';
@@ -65,7 +65,7 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
   /** A request is being stored; a second submit would store it twice. */
   @state() private placing = false;
 
-  /** The latest delivery of the user's open requests; undefined until one came. */
+  /** The latest delivery of the user's open requests the server confirmed; undefined until one came. */
   private myRequests: BloodRequest[] | undefined;
   private readonly validators = requestFormValidators(this.bounds);
 
@@ -83,7 +83,11 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
     this.own(
       data.watchMyRequests(
         user.userId,
-        this.guard((list: BloodRequest[]) => (this.myRequests = list)),
+        // The duplicate check decides on the server's result only: the device's cache may
+        // still hold a request that has expired since.
+        this.guard((list: BloodRequest[], meta?: QueryMeta) => {
+          if (!meta?.fromCache) this.myRequests = list;
+        }),
         this.guard((error: Error) => log('Own open requests failed:', error)),
       ),
     );
