@@ -4,14 +4,14 @@
 
 import { DENSITY_PRECISION, GEO_DENSITY, type GeoDensity } from '../common/schema';
 import type { WireData } from '../common/protocol';
+import { densityCell } from '../backend/density';
 import { fieldValue } from './sql';
 import type { Change, Db, DocStore } from './store';
 
 export const GEO_COLLECTIONS = ['users', 'requests'];
 
 function cellOf(data: WireData | null): string | null {
-  const hash = fieldValue(data, 'location.geohash');
-  return typeof hash === 'string' && hash.length >= DENSITY_PRECISION ? hash.slice(0, DENSITY_PRECISION) : null;
+  return densityCell(fieldValue(data, 'location.geohash'));
 }
 
 export class DensityKeeper {
