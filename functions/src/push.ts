@@ -41,7 +41,7 @@ export function recordingSender(db: () => Firestore): PushSender {
  * where the Functions emulator runs the code (it sets FUNCTIONS_EMULATOR); a deployed function
  * ignores the setting, so it can never swallow real pushes.
  */
-export function pushSender(db: () => Firestore, env: NodeJS.ProcessEnv = process.env): PushSender {
+export function pushSender(db: () => Firestore, env: NodeJS.ProcessEnv = process.env, service: () => Messaging = messaging): PushSender {
   if (env.FUNCTIONS_EMULATOR === 'true' && env.HEMVALE_PUSH_RECORDER === 'firestore') return recordingSender(db);
-  return cloudMessagingSender(messaging);
+  return cloudMessagingSender(service);
 }
