@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { PROJECT_ID } from '../../emulators/harness';
+import type { AppConfig } from '../../src/app/config';
+import { withSession } from '../../src/app/worlds';
+import { postTokens } from '../../src/services/notify';
 import { startEmulatedFunctions, type EmulatedFunctions } from './emulated';
 
 const AUTHORIZATION = 'bm90aWZ5LWluLXRoZS1lbXVsYXRvcg==';
@@ -128,5 +131,23 @@ describe('notifyNearByUsers in the Functions emulator', () => {
       body: 'Someone near you needs AB+ blood. Can you help?',
       data: { page: 'BloodRequests', group: '6' },
     });
+  });
+
+  it("takes the app's own call, with the ID token the Firebase world's fetch adds for the function's origin", async () => {
+    const { deleteApp: deleteClient, initializeApp: initializeClient } = await import('firebase/app');
+    const { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } = await import('firebase/auth');
+    const client = initializeClient({ apiKey: 'emulator', projectId: PROJECT_ID }, 'app-call');
+    try {
+      const auth = getAuth(client);
+      connectAuthEmulator(auth, `http://${emulated.auth.address}`, { disableWarnings: true });
+      await createUserWithEmailAndPassword(auth, 'app@example.test', 'not-a-real-secret');
+      const http = withSession(new URL(url).origin, () => auth.currentUser?.getIdToken() ?? null);
+      const lines: string[] = [];
+      const config = { notifyUrl: url, notifyAuthorization: AUTHORIZATION } as AppConfig;
+      await postTokens({ http, config, log: (...parts: unknown[]) => lines.push(parts.join(' ')) }, 6, ['dev-bo', 'dev-nobody'], 'req-app');
+      expect(lines).toEqual(['notifyNearByUsers answered 200 for 2 tokens: {"sent":1,"unknown":1}']);
+    } finally {
+      await deleteClient(client);
+    }
   });
 });
