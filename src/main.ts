@@ -16,6 +16,7 @@ import { firebaseWorld, localWorld } from './app/worlds';
 import { log } from './platform/log';
 import { createUi } from './platform/ui';
 import { lazyMaps } from './app/lazy-maps';
+import { isNativePlatform } from './platform/native/detect';
 import { WebLocationAccuracy } from './platform/web/accuracy';
 import { WebChrome } from './platform/web/chrome';
 import { WebDialer } from './platform/web/dialer';
@@ -29,6 +30,8 @@ import { DataService } from './services/data.service';
 
 async function main(): Promise<void> {
   const config = await loadConfig();
+  // The shell's adapters come with the shell only; the web build never loads them.
+  const native = isNativePlatform() ? (await import('./platform/native')).nativeDevice({ storeLink: config.storeLink, log }) : undefined;
   const world = config.backend === 'firebase' ? await firebaseWorld(config) : localWorld(location.origin, document.body);
   const data = new DataService(world.store);
   let ctx!: AppContext;
@@ -38,10 +41,12 @@ async function main(): Promise<void> {
     create: (page) => ((page as AppPage).ctx = ctx),
     log: (message, error) => log(message, error ?? ''),
   });
+  native?.backKey(document);
   registerSlides();
   followConnection(world.store, document, ui.events);
-  const auth = new AuthService(world.accounts, world.phone, data, ui, config);
-  const position = new WebPosition();
+  const hosted = native && config.backend === 'firebase';
+  const auth = new AuthService(world.accounts, hosted ? native.phoneVerification(document.body) : world.phone, data, ui, config);
+  const position = native?.position ?? new WebPosition();
   const maps = lazyMaps(config, location.origin);
   ctx = {
     ui,
@@ -49,18 +54,19 @@ async function main(): Promise<void> {
     data,
     auth,
     position,
-    location: new LocationService(position, new WebLocationAccuracy(), maps.geocoder),
+    location: new LocationService(position, native?.accuracy ?? new WebLocationAccuracy(), maps.geocoder),
     maps,
-    dialer: new WebDialer(),
-    navigation: new WebNavigation(),
-    push: world.push,
-    share: new WebShare(),
-    storeRating: new WebStoreRating(config.storeLink),
+    dialer: native?.dialer ?? new WebDialer(),
+    navigation: native?.navigation ?? new WebNavigation(),
+    // The phone's push service reaches it through Cloud Messaging, which only the hosted backend sends through.
+    push: hosted ? await native.push() : world.push,
+    share: native?.share ?? new WebShare(),
+    storeRating: native?.storeRating ?? new WebStoreRating(config.storeLink),
     http: world.http,
     config,
     log,
   };
-  await new AppShell(ctx, new WebChrome(), world.accounts).start();
+  await new AppShell(ctx, native?.chrome ?? new WebChrome(), world.accounts).start();
 }
 
 keepForOffline();

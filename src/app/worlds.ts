@@ -1,11 +1,12 @@
 // The two worlds the app can talk to, chosen by configuration: the local backend (default)
 // or the hosted Firebase services. The Firebase SDK is loaded only for the latter.
 
-import type { AccountsPort, DocumentStore, PhoneVerificationPort, PushPort, VerifiedAccount } from '../platform/ports';
+import type { AccountsPort, DocumentStore, PhoneVerificationPort, PushPort } from '../platform/ports';
 import { LocalAccounts } from '../platform/local/accounts';
 import { LocalPhoneVerification } from '../platform/local/phone';
 import { LocalPush } from '../platform/local/push';
 import { LocalStore } from '../platform/local/store';
+import type { PhoneSignIn } from '../platform/firebase/phone';
 import type { AppConfig } from './config';
 
 export interface World {
@@ -65,30 +66,32 @@ export function localWorld(origin: string, mount: HTMLElement): World {
   return { store, accounts, phone, push, http: withSession(origin, () => session) };
 }
 
-/** Stands where a hosted phone verification service is plugged in; none is configured yet. */
-class NoPhoneVerification implements PhoneVerificationPort {
-  async login(): Promise<boolean> {
-    throw new Error('Phone verification is not configured for this deployment.');
-  }
-  async getAccount(): Promise<VerifiedAccount> {
-    throw new Error('Phone verification is not configured for this deployment.');
-  }
-  async logout(): Promise<void> {}
+/** The name of the second app instance the phone sign-in runs on (see webPhoneSignIn). */
+const PHONE_APP = 'hemvale-phone';
+
+export interface FirebaseWorldOptions {
+  /** The platform's phone sign-in (a native plugin in the shell); the browser's reCAPTCHA flow otherwise. */
+  phoneSignIn?: PhoneSignIn;
 }
 
-export async function firebaseWorld(config: AppConfig): Promise<World> {
-  const [{ initializeApp }, { getAuth }, { firebaseStore }, { FirebaseAccounts }, { FirebasePush }] = await Promise.all([
-    import('firebase/app'),
-    import('firebase/auth'),
-    import('../platform/firebase/store'),
-    import('../platform/firebase/accounts'),
-    import('../platform/firebase/push'),
-  ]);
+export async function firebaseWorld(config: AppConfig, mount: HTMLElement = document.body, options: FirebaseWorldOptions = {}): Promise<World> {
+  const [{ initializeApp }, { getAuth, initializeAuth, inMemoryPersistence }, { firebaseStore }, { FirebaseAccounts }, { FirebasePush }, { FirebasePhoneVerification, webPhoneSignIn }] =
+    await Promise.all([
+      import('firebase/app'),
+      import('firebase/auth'),
+      import('../platform/firebase/store'),
+      import('../platform/firebase/accounts'),
+      import('../platform/firebase/push'),
+      import('../platform/firebase/phone'),
+    ]);
   const app = initializeApp(config.firebase);
+  // The phone step signs in on an app of its own, so the accounts' sign-in is never replaced by it.
+  const phoneSignIn =
+    options.phoneSignIn ?? webPhoneSignIn(initializeAuth(initializeApp(config.firebase, PHONE_APP), { persistence: inMemoryPersistence }), { host: mount });
   return {
     store: firebaseStore(app),
     accounts: new FirebaseAccounts(getAuth(app)),
-    phone: new NoPhoneVerification(),
+    phone: new FirebasePhoneVerification(mount, phoneSignIn),
     push: new FirebasePush(app, { vapidKey: config.vapidKey }),
     // The notification function reads the caller's ID token from the session header, as the local route reads its session.
     http: withSession(new URL(config.notifyUrl, globalThis.location?.href).origin, () => getAuth(app).currentUser?.getIdToken() ?? null),

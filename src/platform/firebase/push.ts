@@ -81,6 +81,12 @@ export class FirebasePush implements PushPort {
     });
     // Messages a worker posted before this page listened are held by the browser until now.
     navigator.serviceWorker?.startMessages();
+    // The service may hand out a new token while the app sleeps in the background; asking
+    // again when it comes back to the front finds it, and getToken announces it.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState !== 'visible' || this.lastToken === undefined) return;
+      this.getToken().catch((error: unknown) => this.log('The device token could not be checked:', error));
+    });
     this.messaging = isSupported().then(
       (supported) => {
         if (!supported) return null;
@@ -110,7 +116,10 @@ export class FirebasePush implements PushPort {
     return token;
   }
 
-  /** The SDK has no refresh event on the web: a token that `getToken()` finds changed is announced. */
+  /**
+   * The SDK has no refresh event on the web: a token that `getToken()` finds changed (at a
+   * caller's request, or when the app comes back to the front) is announced.
+   */
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
     this.refreshListeners.add(listener);
     return () => this.refreshListeners.delete(listener);

@@ -324,6 +324,44 @@ export interface LocalPhoneOptions {
   resendSeconds?: number;
 }
 
+/** The steps behind the screen; each throws with the words the screen shows. */
+export type VerifySteps = Pick<VerifyScreenApi, 'start' | 'verify'>;
+
+/**
+ * Shows the verification screen in `mount` over the given steps, until a number is verified
+ * (true) or the user gives up (false). Every phone verifier shares it, so all say the same.
+ */
+export function openVerifyScreen(mount: HTMLElement, options: PhoneLoginOptions, screenOptions: LocalPhoneOptions, steps: VerifySteps): Promise<boolean> {
+  return new Promise((resolve) => {
+    const screen = document.createElement('hemvale-phone-verify') as PhoneVerifyScreen;
+    screen.countryCode = options.defaultCountryCode;
+    screen.phone = COUNTRIES[options.defaultCountryCode]?.prefix ?? '+';
+    if (screenOptions.resendSeconds !== undefined) screen.resendSeconds = screenOptions.resendSeconds;
+    let ended = false;
+    // The back key (and the browser's back) does what Cancel does.
+    const stopBack = onHardwareBack(
+      document,
+      () => {
+        screen.api.end(false);
+        return true;
+      },
+      COVER_BACK_PRIORITY,
+    );
+    screen.api = {
+      start: (phone) => steps.start(phone),
+      verify: (code) => steps.verify(code),
+      end: (verified) => {
+        if (ended) return;
+        ended = true;
+        stopBack();
+        screen.remove();
+        resolve(verified);
+      },
+    };
+    mount.append(screen);
+  });
+}
+
 export class LocalPhoneVerification implements PhoneVerificationPort {
   private account: VerifiedAccount | null = null;
   /** The one-time token the backend handed out with the last verification; sign-up sends it. */
@@ -340,51 +378,27 @@ export class LocalPhoneVerification implements PhoneVerificationPort {
   }
 
   login(options: PhoneLoginOptions): Promise<boolean> {
-    return new Promise((resolve) => {
-      const screen = document.createElement('hemvale-phone-verify') as PhoneVerifyScreen;
-      screen.countryCode = options.defaultCountryCode;
-      screen.phone = COUNTRIES[options.defaultCountryCode]?.prefix ?? '+';
-      if (this.options.resendSeconds !== undefined) screen.resendSeconds = this.options.resendSeconds;
-      let attemptId = '';
-      let ended = false;
-      /** Runs a call, keeping the backend's own text for the log and giving the screen its words. */
-      const call = async <T>(action: 'start' | 'verify', run: () => Promise<T>): Promise<T> => {
-        try {
-          return await run();
-        } catch (e) {
-          log(`Phone verification: ${action} failed:`, e instanceof Refusal ? `${e.status} ${e.serverText}` : e);
-          throw new Error(wordsFor(action, e));
-        }
-      };
-      // The back key (and the browser's back) does what Cancel does.
-      const stopBack = onHardwareBack(
-        document,
-        () => {
-          screen.api.end(false);
-          return true;
-        },
-        COVER_BACK_PRIORITY,
-      );
-      screen.api = {
-        start: async (phone) => {
-          attemptId = (await call('start', () => post<{ attemptId: string }>(this.fetch, `${this.baseUrl}/phone/start`, { phone }))).attemptId;
-        },
-        verify: async (code) => {
-          const reply = await call('verify', () =>
-            post<VerifiedAccount & { signUpToken?: unknown }>(this.fetch, `${this.baseUrl}/phone/verify`, { attemptId, code }),
-          );
-          this.account = { accountId: reply.accountId, phoneNumber: reply.phoneNumber };
-          this.proof = typeof reply.signUpToken === 'string' ? reply.signUpToken : null;
-        },
-        end: (verified) => {
-          if (ended) return;
-          ended = true;
-          stopBack();
-          screen.remove();
-          resolve(verified);
-        },
-      };
-      this.mount.append(screen);
+    let attemptId = '';
+    /** Runs a call, keeping the backend's own text for the log and giving the screen its words. */
+    const call = async <T>(action: 'start' | 'verify', run: () => Promise<T>): Promise<T> => {
+      try {
+        return await run();
+      } catch (e) {
+        log(`Phone verification: ${action} failed:`, e instanceof Refusal ? `${e.status} ${e.serverText}` : e);
+        throw new Error(wordsFor(action, e));
+      }
+    };
+    return openVerifyScreen(this.mount, options, this.options, {
+      start: async (phone) => {
+        attemptId = (await call('start', () => post<{ attemptId: string }>(this.fetch, `${this.baseUrl}/phone/start`, { phone }))).attemptId;
+      },
+      verify: async (code) => {
+        const reply = await call('verify', () =>
+          post<VerifiedAccount & { signUpToken?: unknown }>(this.fetch, `${this.baseUrl}/phone/verify`, { attemptId, code }),
+        );
+        this.account = { accountId: reply.accountId, phoneNumber: reply.phoneNumber };
+        this.proof = typeof reply.signUpToken === 'string' ? reply.signUpToken : null;
+      },
     });
   }
 
