@@ -65,11 +65,17 @@ describe('offerCreated', () => {
     }
   });
 
-  it('leaves a missing request uncreated and its requester untold', async () => {
-    const offer = testEnv.wrap(fns.offerCreated);
-    await offer({ id: 'ev-gone', data: snapshot({ userId: 'donor', name: 'Ben' }, 'requests/gone/donors/donor'), params: { requestId: 'gone', offerId: 'donor' } });
+  it('leaves a missing request uncreated and its requester untold, and logs both instead of failing', async () => {
+    const { db } = await import('../src/admin');
+    const { onOffer } = await import('../src/triggers');
+    const lines: string[] = [];
+    const send = vi.fn(() => true);
+    await onOffer({ db, send, log: (l) => lines.push(l) }, { id: 'ev-gone', path: 'requests/gone/donors/donor', before: null, after: { userId: 'donor', name: 'Ben' } });
     expect(await read('requests/gone')).toBeUndefined();
-    expect(await pushes()).toEqual([]);
+    expect(await read('appliedEvents/offer-ev-gone')).toBeUndefined();
+    expect(send).not.toHaveBeenCalled();
+    expect(lines.join('\n')).toMatch(/raising newDonorsCount of requests\/gone failed: 5 NOT_FOUND/);
+    expect(lines.join('\n')).toMatch(/requests\/gone has no requester to notify/);
   });
 });
 
