@@ -22,9 +22,10 @@ let sender: ReturnType<typeof pushSender> | undefined;
 /** Chosen on first use, when the runtime's settings are in place. */
 const send: TriggerContext['send'] = (...args) => (sender ??= pushSender(db))(...args);
 
+/** The account of a valid ID token; also refused once its account is disabled or its sessions revoked, as a local session ends. */
 async function callerOf(idToken: string): Promise<string | null> {
   try {
-    return (await auth().verifyIdToken(idToken)).uid;
+    return (await auth().verifyIdToken(idToken, true)).uid;
   } catch (e) {
     // The code says why (expired, revoked, another project) and never quotes the token.
     info(`notifyNearByUsers: an ID token was refused: ${String((e as { code?: unknown }).code ?? 'unreadable')}`);

@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { PROJECT_ID } from '../../emulators/harness';
 import type { AppConfig } from '../../src/app/config';
@@ -45,6 +46,7 @@ beforeAll(async () => {
   emulated = await startEmulatedFunctions({ NOTIFY_AUTHORIZATION: AUTHORIZATION });
   url = `http://${emulated.functions.address}/${PROJECT_ID}/us-central1/notifyNearByUsers`;
   vi.stubEnv('FIRESTORE_EMULATOR_HOST', emulated.firestore.address);
+  vi.stubEnv('FIREBASE_AUTH_EMULATOR_HOST', emulated.auth.address);
   admin = initializeApp({ projectId: PROJECT_ID }, 'notify-suite');
   store = getFirestore(admin);
   await Promise.all([
@@ -77,6 +79,10 @@ describe('notifyNearByUsers in the Functions emulator', () => {
     const [head, , sig] = idToken.split('.');
     const forged = `${head}.${Buffer.from(JSON.stringify({ sub: 'ann', aud: PROJECT_ID })).toString('base64url')}.${sig}`;
     expect(await post(valid, forged)).toEqual(signIn);
+    // The token of an account disabled since it was handed out.
+    const disabled = await signUp('disabled@example.test');
+    await getAuth(admin).updateUser(disabled.uid, { disabled: true });
+    expect(await post(valid, disabled.idToken)).toEqual(signIn);
     expect(await recorded()).toEqual([]);
   });
 
