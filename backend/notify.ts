@@ -136,3 +136,45 @@ export async function notifyNearByUsers(body: NotifyBody, deps: NotifyDeps): Pro
   log(`notifyNearByUsers: ${BLOOD_GROUPS[body.group]} to ${tokens.length} devices: ${sent} sent, ${unknown} unknown${leftOut}.`);
   return { sent, unknown };
 }
+
+/** Notification calls one account may make in an hour. */
+export const NOTIFY_CALLS_PER_HOUR = 10;
+export const HOUR_MS = 60 * 60 * 1000;
+/** How long a notified request is remembered: well past the 72 hours a request stays open. */
+export const REQUEST_MEMORY_MS = 7 * 24 * HOUR_MS;
+
+/** The refusals of the notification call, the same on both backends. */
+export const NOTIFY_TEXTS = {
+  notAuthorized: 'Not authorized.',
+  signIn: 'Sign in to notify donors.',
+  tooManyTokens: `At most ${MAX_TOKENS} registrationTokens may be sent at once.`,
+  alreadyNotified: 'The donors have already been notified of this request.',
+} as const;
+
+/** The 429 text when the oldest call of the hour was at `oldestAt`. */
+export function hourlyLimitText(perHour: number, oldestAt: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((oldestAt + HOUR_MS - now) / 60_000));
+  return `Donors may be notified at most ${perHour} times an hour; try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/** One counted call of an account; `requestId` when it named its request. */
+export interface NotifyCall {
+  at: number;
+  requestId?: string;
+}
+
+export type CallVerdict = { ok: true; calls: NotifyCall[] } | { ok: false; status: 409 | 429; error: string };
+
+/**
+ * Judges a call of one account against its earlier calls: refused when it names a request
+ * already told of, or when the hour's calls are used up. When taken, `calls` is what to keep:
+ * the earlier calls still counting (plain ones for an hour, those of a request for
+ * REQUEST_MEMORY_MS) and this one. A refused call counts for nothing.
+ */
+export function judgeCall(earlier: readonly NotifyCall[], requestId: string | undefined, now: number, perHour = NOTIFY_CALLS_PER_HOUR): CallVerdict {
+  const kept = earlier.filter((c) => (c.requestId === undefined ? c.at > now - HOUR_MS : c.at > now - REQUEST_MEMORY_MS));
+  if (requestId !== undefined && kept.some((c) => c.requestId === requestId)) return { ok: false, status: 409, error: NOTIFY_TEXTS.alreadyNotified };
+  const hour = kept.filter((c) => c.at > now - HOUR_MS).map((c) => c.at).sort((a, b) => a - b);
+  if (hour.length >= perHour) return { ok: false, status: 429, error: hourlyLimitText(perHour, hour[0], now) };
+  return { ok: true, calls: [...kept, requestId === undefined ? { at: now } : { at: now, requestId }] };
+}

@@ -2,7 +2,19 @@
 // store triggers, over the shared logic in backend/.
 
 import type Database from 'better-sqlite3';
-import { MAX_TOKENS, checkAuthorization, notifyNearByUsers, validateNotifyBody, type PushSender, type Recipient } from '../backend/notify';
+import {
+  HOUR_MS,
+  MAX_TOKENS,
+  NOTIFY_CALLS_PER_HOUR,
+  NOTIFY_TEXTS,
+  REQUEST_MEMORY_MS,
+  checkAuthorization,
+  hourlyLimitText,
+  notifyNearByUsers,
+  validateNotifyBody,
+  type PushSender,
+  type Recipient,
+} from '../backend/notify';
 import { messageTrigger, offerTrigger, type OfferTriggerDeps } from '../backend/triggers';
 import { HttpError, type Route } from './http';
 import { increment, type DocStore } from './store';
@@ -10,12 +22,7 @@ import type { WireValue } from '../common/protocol';
 
 /** The header the app sends its session in; `Authorization` carries the deployment's fixed value. */
 export const SESSION_HEADER = 'x-hemvale-session';
-/** Notification calls one account may make in an hour. */
-export const NOTIFY_CALLS_PER_HOUR = 10;
-
-const HOUR_MS = 60 * 60 * 1000;
-/** How long a notified request is remembered: well past the 72 hours a request stays open. */
-const REQUEST_MEMORY_MS = 7 * 24 * HOUR_MS;
+export { NOTIFY_CALLS_PER_HOUR };
 
 export interface FunctionDeps {
   /** The bare Authorization value callers must send (configuration `notifyAuthorization`); empty turns the route off. */
@@ -74,15 +81,11 @@ export class NotifyLimits {
       this.prunePlain.run(now - HOUR_MS);
       this.pruneTold.run(now - REQUEST_MEMORY_MS);
       if (requestId !== undefined && this.told.get(uid, requestId)) {
-        throw new HttpError(409, 'The donors have already been notified of this request.');
+        throw new HttpError(409, NOTIFY_TEXTS.alreadyNotified);
       }
       const calls = this.recent.all(uid, now - HOUR_MS, this.perHour) as { at: number }[];
       if (calls.length >= this.perHour) {
-        const minutes = Math.max(1, Math.ceil((calls[0]!.at + HOUR_MS - now) / 60_000));
-        throw new HttpError(
-          429,
-          `Donors may be notified at most ${this.perHour} times an hour; try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        );
+        throw new HttpError(429, hourlyLimitText(this.perHour, calls[0]!.at, now));
       }
       this.add.run(uid, now, requestId ?? null);
     })();
@@ -109,14 +112,14 @@ export function functionRoutes(deps: FunctionDeps): Route[] {
       async handle(req) {
         // The caller is checked before anything about the body is looked at or told. The
         // fixed value is served to every app, so it is the session that says who calls.
-        if (!checkAuthorization(req.headers.authorization, deps.notifyAuthorization)) throw new HttpError(401, 'Not authorized.');
+        if (!checkAuthorization(req.headers.authorization, deps.notifyAuthorization)) throw new HttpError(401, NOTIFY_TEXTS.notAuthorized);
         const session = req.headers[SESSION_HEADER];
         const caller = typeof session === 'string' && session.length > 0 && session.length <= 1024 ? deps.sessions(session) : null;
-        if (caller === null) throw new HttpError(401, 'Sign in to notify donors.');
+        if (caller === null) throw new HttpError(401, NOTIFY_TEXTS.signIn);
         const body = validateNotifyBody(req.body);
         if (typeof body === 'string') throw new HttpError(400, body);
         if (body.registrationTokens.length > MAX_TOKENS) {
-          throw new HttpError(413, `At most ${MAX_TOKENS} registrationTokens may be sent at once.`);
+          throw new HttpError(413, NOTIFY_TEXTS.tooManyTokens);
         }
         deps.limits.take(caller, body.requestId);
         const recipient = (token: string): Recipient => {
