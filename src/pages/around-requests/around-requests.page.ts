@@ -6,6 +6,7 @@
 /// <reference types="vite/client" />
 
 import '../request-list.css';
+import './around-requests.page.css';
 import '../../components/text-avatar/text-avatar';
 import '../../components/place-search/place-search';
 
@@ -191,8 +192,9 @@ export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
       `;
     }
     if (list.length === 0) {
+      // With requests of other groups below it, the empty text must not fill the screen.
       return html`
-        <div class="requests-empty">
+        <div class=${this.compatibleRequests.length > 0 ? 'requests-empty requests-empty-above' : 'requests-empty'}>
           <p>There are no requests for ${group} blood around you.</p>
           <ion-button fill="clear" color="primary" @click=${() => this.searchForBlood()}>Search for Blood</ion-button>
         </div>
