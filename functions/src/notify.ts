@@ -47,7 +47,7 @@ export interface NotifyFunctionDeps {
   /** The account of a valid ID token, or null. */
   caller: (idToken: string) => Promise<string | null>;
   /** Counts a call of `uid` against its limits, or says why it is refused. */
-  take: (uid: string, requestId: string | undefined) => Promise<CallVerdict>;
+  take: (uid: string, requestId: string | undefined, group: number) => Promise<CallVerdict>;
   /** Who each token's push may go to, for the call's group. */
   recipients: (tokens: readonly string[], group: number) => Promise<(token: string) => Recipient>;
   send: PushSender;
@@ -83,7 +83,7 @@ export function notifyHandler(deps: NotifyFunctionDeps): (req: NotifyRequest, re
     const body = validateNotifyBody(parsed.body);
     if (typeof body === 'string') return fail(res, 400, body);
     if (body.registrationTokens.length > MAX_TOKENS) return fail(res, 413, NOTIFY_TEXTS.tooManyTokens);
-    const verdict = await deps.take(uid, body.requestId);
+    const verdict = await deps.take(uid, body.requestId, body.group);
     if (!verdict.ok) return fail(res, verdict.status, verdict.error);
     const recipient = await deps.recipients(body.registrationTokens, body.group);
     res.status(200).json(await notifyNearByUsers(body, { send: deps.send, recipient, log: deps.log }));
@@ -95,12 +95,12 @@ export function notifyHandler(deps: NotifyFunctionDeps): (req: NotifyRequest, re
  * stored in one transaction, so that racing calls of one account cannot both take the last one.
  */
 export function firestoreCallLimits(db: () => Firestore, clock: () => number = Date.now): NotifyFunctionDeps['take'] {
-  return (uid, requestId) =>
+  return (uid, requestId, group) =>
     db().runTransaction(async (tx) => {
       const ref = db().collection(ADMIN_COLLECTIONS.notifyCalls).doc(uid);
       const stored = (await tx.get(ref)).get('calls');
       const earlier = Array.isArray(stored) ? (stored as NotifyCall[]).filter((c) => typeof c?.at === 'number') : [];
-      const verdict = judgeCall(earlier, requestId, clock());
+      const verdict = judgeCall(earlier, requestId, clock(), undefined, group);
       if (verdict.ok) tx.set(ref, { calls: verdict.calls });
       return verdict;
     });

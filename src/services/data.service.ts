@@ -24,6 +24,7 @@ import {
   type UserSettings,
 } from '../../common/schema';
 import { coverCircle, densityFromCells, type DensityFn } from '../../common/covering';
+import { otherDonorGroupsFor, otherRecipientGroupsOf } from '../../common/compatibility';
 import { distance, geoLocationOf } from './geo';
 import { bloodGroup, getTimestampStr, type TimeAgo } from './wording';
 
@@ -36,6 +37,11 @@ const { USERS, SEARCHES, USER_COMMENTS, REQUESTS, DONORS, CHATS, MESSAGES, LOC }
 const DENSITY_TTL_MS = 10 * 60 * 1000;
 /** Share of a collection that passes a blood-group pre-filter, for planning reads. */
 const GROUP_SHARE = 1 / 8;
+/**
+ * Geohash ranges shared by the reads of one compatible-groups query, split evenly over its
+ * groups: up to seven groups must stay far inside the live reads a connection may hold.
+ */
+export const COMPATIBLE_RANGES = 8;
 
 /**
  * What every live read hands its caller: the whole current result, after every change, and
@@ -107,13 +113,14 @@ export class DataService {
     radiusKm: number,
     onNext: OnList<RadiusHit<T>>,
     onError: ErrorCallback,
+    maxRanges?: number,
   ): Unsubscribe {
     let cancelled = false;
     const unsubs: Unsubscribe[] = [];
     const field = `${LOC}.geohash`;
     const start = (density: DensityFn | undefined) => {
       if (cancelled) return;
-      const ranges = coverCircle(center, radiusKm, density);
+      const ranges = coverCircle(center, radiusKm, density, maxRanges);
       const parts: (DocSnapshot[] | undefined)[] = ranges.map(() => undefined);
       const cached: boolean[] = ranges.map(() => false);
       const deliver = () => {
@@ -161,6 +168,41 @@ export class DataService {
       });
     return () => {
       cancelled = true;
+      for (const u of unsubs) u();
+    };
+  }
+
+  /**
+   * One radius read per group, merged: delivers once every group has answered, then after
+   * every change; nearest first. The groups share COMPATIBLE_RANGES ranges.
+   */
+  private radiusPerGroup<T>(
+    collection: string,
+    groups: number[],
+    filtersOf: (group: number) => QueryFilter[],
+    center: LatLng,
+    radiusKm: number,
+    onNext: (hits: RadiusHit<T>[]) => void,
+    onError: ErrorCallback,
+  ): Unsubscribe {
+    const parts: (RadiusHit<T>[] | undefined)[] = groups.map(() => undefined);
+    const maxRanges = Math.max(1, Math.floor(COMPATIBLE_RANGES / Math.max(1, groups.length)));
+    const unsubs = groups.map((group, i) =>
+      this.radius<T>(
+        collection,
+        filtersOf(group),
+        center,
+        radiusKm,
+        (hits) => {
+          parts[i] = hits;
+          if (parts.some((p) => p === undefined)) return;
+          onNext((parts as RadiusHit<T>[][]).flat().sort((a, b) => a.queryMetadata.distance - b.queryMetadata.distance));
+        },
+        onError,
+        maxRanges,
+      ),
+    );
+    return () => {
       for (const u of unsubs) u();
     };
   }
@@ -251,6 +293,26 @@ export class DataService {
     return this.radius<UserRecord>(USERS, filters, { latitude, longitude }, radiusKm, onNext, onError);
   }
 
+  /**
+   * Donors of the other groups that can give to `group`, around a point, with the same
+   * exclusions as watchNearLocations; one radius read per group. Delivers nothing when no
+   * other group can give (O-).
+   */
+  watchCompatibleDonors(
+    latitude: number,
+    longitude: number,
+    radiusKm: number,
+    group: number,
+    onNext: (hits: RadiusHit<UserRecord>[]) => void,
+    onError: ErrorCallback,
+  ): Unsubscribe {
+    const filtersOf = (g: number): QueryFilter[] => [
+      { field: 'bloodGroup', op: '==', value: g },
+      { field: 'settings.recentlyDonted', op: '==', value: false },
+    ];
+    return this.radiusPerGroup<UserRecord>(USERS, otherDonorGroupsFor(group), filtersOf, { latitude, longitude }, radiusKm, onNext, onError);
+  }
+
   // ---- requests -------------------------------------------------------------------------
 
   /** Stores the request at its own point, stamped with the server time; resolves its id. */
@@ -278,6 +340,25 @@ export class DataService {
       { field: 'expired', op: '==', value: false },
     ];
     return this.radius<BloodRequest>(REQUESTS, filters, { latitude, longitude }, radiusKm, onNext, onError);
+  }
+
+  /**
+   * Open requests of the other groups a donor of `donorGroup` can give to, around a point;
+   * one radius read per group. Delivers nothing when the donor's cells suit only his own (AB+).
+   */
+  watchCompatibleRequestsAround(
+    latitude: number,
+    longitude: number,
+    donorGroup: number,
+    radiusKm: number,
+    onNext: (hits: RadiusHit<BloodRequest>[]) => void,
+    onError: ErrorCallback,
+  ): Unsubscribe {
+    const filtersOf = (g: number): QueryFilter[] => [
+      { field: 'group', op: '==', value: g },
+      { field: 'expired', op: '==', value: false },
+    ];
+    return this.radiusPerGroup<BloodRequest>(REQUESTS, otherRecipientGroupsOf(donorGroup), filtersOf, { latitude, longitude }, radiusKm, onNext, onError);
   }
 
   requestExpired(requestId: string, expired: boolean): Promise<void> {

@@ -659,3 +659,35 @@ describe('header and back key', () => {
     expect(testUi.ui.nav.active?.params).toStrictEqual({ data: inSession ? newer : form.user });
   });
 });
+
+describe('also notifying compatible donors', () => {
+  const compatibleToggle = (page: HTMLElement) => page.querySelector('.compatible-toggle') as HTMLElement & { checked: boolean };
+  const postedGroups = (http: ReturnType<typeof fakeParts>['http']) =>
+    http.mock.calls.map(([, init]) => JSON.parse(init!.body as string) as { group: number; requestId?: string });
+
+  it('is off by default and sits below the form\'s other controls, the Request button included', async () => {
+    const form = await openForm();
+    const toggle = compatibleToggle(form.page);
+    expect([text(toggle), toggle.checked]).toEqual(['Also notify compatible donors', false]);
+    const controls = [...form.page.querySelectorAll('ion-toggle, ion-button, ion-select, ion-textarea, ion-input')];
+    expect(controls.at(-1)).toBe(toggle);
+  });
+
+  it.each<[string, boolean, number, number[]]>([
+    ['off: the request\'s own group alone', false, 0, [0]],
+    ['on, for A+: then A-, O+ and O-, one call each', true, 0, [0, 1, 4, 5]],
+    ['on, for O-: nobody else can give', true, 5, [5]],
+  ])('%s', async (_case, on, group, groups) => {
+    const form = await openForm();
+    await fill(form, { ...COMPLETE, group });
+    if (on) fire(compatibleToggle(form.page), 'ionChange', { checked: true });
+    await form.page.updateComplete;
+    await form.page.requestBlood();
+    await vi.waitFor(() => expect(form.http).toHaveBeenCalledTimes(groups.length));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(postedGroups(form.http)).toEqual(groups.map((g) => ({ group: g, registrationTokens: ['tok-1'], requestId: 'req-1' })));
+    // One nearby-donor query at a time: each group's query opens after the previous post.
+    expect(form.data.watchNearLocations.mock.calls.map((call) => call[3])).toEqual(groups);
+    expect(form.trace.filter((t) => t === 'post' || t.startsWith('query'))).toEqual(groups.flatMap(() => ['query on YourRequestsPage', 'post']));
+  });
+});

@@ -1,6 +1,7 @@
 // RequestBloodPage: the blood request form. The requester picks group, place, needed-by
 // time, message, condition and transport; a submit stores the request, lands on the own
-// requests list and then has the nearby donors of the group notified.
+// requests list and then has the nearby donors of the group notified, and, when asked, those of
+// the other groups that can give.
 // A control left failing, or every failing one after a tap on the disabled Request, shows a
 // line under itself saying what is missing.
 
@@ -14,7 +15,7 @@ import { MenuPage } from '../../app/menu-page';
 import type { PlaceChoice, QueryMeta } from '../../platform/ports';
 import { BLOOD_GROUPS, type BloodRequest, type LatLng, type NewBloodRequest } from '../../../common/schema';
 import { noPositionText } from '../../services/location.service';
-import { notifyNearbyDonors } from '../../services/notify';
+import { notifyCompatibleDonors, notifyNearbyDonors } from '../../services/notify';
 import { groupIndex } from '../../services/wording';
 import { formatNeededBy, neededByBounds, pickedInstant, pickerBounds, pickerStart, pickerText, type NeededByBounds } from './needed-by';
 import { formWarning } from '../form-warning';
@@ -51,6 +52,8 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
   @state() private message = '';
   @state() private condition: string | undefined = undefined;
   @state() private transport = true;
+  /** Whether the donors of the other groups that can give are told too; off unless chosen. */
+  @state() private alsoCompatible = false;
   /** What the place input shows; only `location` says where the blood is needed. */
   @state() private placeText = '';
   /** Set by a chosen suggestion or the locate button, never by typing. */
@@ -156,6 +159,10 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
     this.condition = typeof value === 'string' && (CONDITIONS as readonly string[]).includes(value) ? value : undefined;
   }
 
+  private onAlsoCompatibleChange(event: Event): void {
+    this.alsoCompatible = Boolean((event as ValueEvent).detail?.checked);
+  }
+
   private onTransportChange(event: Event): void {
     this.transport = Boolean((event as ValueEvent).detail?.checked);
   }
@@ -259,7 +266,9 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
       // The user has moved on; the stored request still deserves its donors.
       log('The blood request form was left while the request was stored.');
     }
-    void notifyNearbyDonors(this.ctx, user, group, requestId);
+    const notified = notifyNearbyDonors(this.ctx, user, group, requestId);
+    // After the own group's call, so the nearby-donor queries never run side by side.
+    if (this.alsoCompatible) void notified.then(() => notifyCompatibleDonors(this.ctx, user, group, requestId));
   }
 
   private warning(control: keyof RequestFormValues, errors: ReturnType<typeof formErrors>) {
@@ -339,6 +348,9 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
           </ion-item>
           <ion-item lines="none" class="request-submit" @click=${this.onSubmitRowTap}>
             <ion-button slot="end" size="large" ?disabled=${Object.keys(errors).length > 0 || this.placing} @click=${() => this.requestBlood()}>Request</ion-button>
+          </ion-item>
+          <ion-item class="compatible-item">
+            <ion-toggle class="compatible-toggle" .checked=${this.alsoCompatible} @ionChange=${this.onAlsoCompatibleChange}>Also notify compatible donors</ion-toggle>
           </ion-item>
         </ion-list>
         <ion-modal class="needed-by-modal" .isOpen=${this.pickerOpen} @didDismiss=${this.onPickerDismiss}>
