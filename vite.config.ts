@@ -1,10 +1,12 @@
 // Builds the app into dist/, which the local backend serves, with the two service workers
-// beside index.html: the push service's and the app's own, which keeps the app for offline starts.
+// beside index.html (the push service's and the app's own, which keeps the app for offline
+// starts) and brotli and gzip copies of the hashed files.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import { precompress } from './server/compression';
 
 /** As WORKER_FILE in src/platform/firebase/push.ts; at the root, as a worker's scope cannot reach above it. */
 const WORKER_FILE = 'firebase-messaging-sw.js';
@@ -111,10 +113,29 @@ function offlineWorker(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of the hashed files, which the backend sends to clients that take
+ * them. The files beside index.html keep their names across builds and go as they are.
+ */
+function compressedCopies(): Plugin {
+  let app: ResolvedConfig;
+  return {
+    name: 'hemvale-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      app = config;
+    },
+    async writeBundle(_options, bundle) {
+      const outDir = resolve(app.root, app.build.outDir);
+      await precompress(outDir, Object.keys(bundle).filter((name) => name.startsWith(`${app.build.assetsDir}/`)));
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src',
   publicDir: 'public',
-  plugins: [messagingWorker(), offlineWorker()],
+  plugins: [messagingWorker(), offlineWorker(), compressedCopies()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
