@@ -262,7 +262,7 @@ describe('quiet hours and alerts a day', () => {
 
   it.each<[string, Partial<UserSettings>, (page: UserSettingsPage) => void, Partial<UserSettings>]>([
     ['untouched, the stored fields stay (the zone is the phone’s)', STORED, () => {}, { ...STORED }],
-    ['a change of the Part’s own fields keeps them', { ...STORED, recentlyDonted: true, lastDontedOn: '2025-01-20T20:00:00.000Z' },
+    ['a change of the other fields keeps them', { ...STORED, recentlyDonted: true, lastDontedOn: '2025-01-20T20:00:00.000Z' },
       (page) => {
         fire(toggle(page, 'recently-toggle'), 'ionChange', { checked: false });
         fire(toggle(page, 'privacy-toggle'), 'ionChange', { checked: true });
