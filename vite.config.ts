@@ -1,10 +1,12 @@
 // Builds the app into dist/, which the local backend serves, with the two service workers
-// beside index.html: the push service's and the app's own, which keeps the app for offline starts.
+// beside index.html (the push service's and the app's own, which keeps the app for offline
+// starts) and brotli and gzip copies of the hashed files.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import { precompress } from './server/compression';
 
 /** As WORKER_FILE in src/platform/firebase/push.ts; at the root, as a worker's scope cannot reach above it. */
 const WORKER_FILE = 'firebase-messaging-sw.js';
@@ -111,10 +113,78 @@ function offlineWorker(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of the hashed files, which the backend sends to clients that take
+ * them. The files beside index.html keep their names across builds and go as they are.
+ */
+function compressedCopies(): Plugin {
+  let app: ResolvedConfig;
+  return {
+    name: 'hemvale-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      app = config;
+    },
+    async writeBundle(_options, bundle) {
+      const outDir = resolve(app.root, app.build.outDir);
+      await precompress(outDir, Object.keys(bundle).filter((name) => name.startsWith(`${app.build.assetsDir}/`)));
+    },
+  };
+}
+
+/**
+ * Modules that the start-up loads on demand but every first screen waits for: the app's page
+ * names their chunks (and those chunks' own imports and styles) for the browser to fetch
+ * beside the entry's, instead of after the entry has run.
+ */
+const FIRST_SCREEN_MODULES = [fileURLToPath(new URL('src/platform/ui/ionic.ts', import.meta.url))];
+
+function firstScreenPreloads(): Plugin {
+  let app: ResolvedConfig;
+  return {
+    name: 'hemvale-first-screen-preloads',
+    apply: 'build',
+    configResolved(config) {
+      app = config;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        /** A chunk and every chunk it imports, at any depth, into `scripts`; their styles into `styles`. */
+        const collect = (chunk: Rolldown.OutputChunk, scripts: Set<string>, styles: Set<string>, skip: Set<string>) => {
+          if (skip.has(chunk.fileName) || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!skip.has(css)) styles.add(css);
+          for (const name of chunk.imports) collect(byName.get(name)!, scripts, styles, skip);
+        };
+        // The entry's own files are in the page already.
+        const inPage = new Set<string>();
+        collect(entry, inPage, inPage, new Set());
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        for (const id of FIRST_SCREEN_MODULES) {
+          const chunk = chunks.find((c) => c.facadeModuleId === id);
+          if (!chunk) throw new Error(`No chunk holds ${id}: the first screen's preloads are out of date.`);
+          collect(chunk, scripts, styles, inPage);
+        }
+        const href = (file: string) => app.base + file;
+        return [
+          ...[...scripts].map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' })),
+          // Applied when the chunk is imported, by Vite's own loader; until then, fetched only.
+          ...[...styles].map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) }, injectTo: 'head' })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src',
   publicDir: 'public',
-  plugins: [messagingWorker(), offlineWorker()],
+  plugins: [messagingWorker(), offlineWorker(), compressedCopies(), firstScreenPreloads()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

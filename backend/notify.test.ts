@@ -2,7 +2,7 @@
 // (one push per distinct token, counts, nothing of a token in the log beyond its hint).
 
 import { describe, expect, it } from 'vitest';
-import { checkAuthorization, notifyNearByUsers, tokenHint, validateNotifyBody, type PushNotification } from './notify';
+import { checkAuthorization, judgeCall, notifyNearByUsers, tokenHint, validateNotifyBody, type NotifyCall, type PushNotification } from './notify';
 
 describe('validateNotifyBody', () => {
   it.each([
@@ -131,5 +131,43 @@ describe('notifyNearByUsers', () => {
     expect(tokenHint('abcdefgh')).toBe('ab…');
     expect(tokenHint('abc')).toBe('…');
     expect(tokenHint('x'.repeat(200))).toBe('xxxxxx…');
+  });
+});
+
+describe('judgeCall', () => {
+  const HOUR = 3_600_000;
+  /** Takes the calls in order with the kept state carried along; answers 'ok' or the refusal. */
+  function run(calls: [at: number, requestId?: string, group?: number][], perHour = 3, kept: NotifyCall[] = []): string[] {
+    return calls.map(([at, requestId, group]) => {
+      const verdict = judgeCall(kept, requestId, at, perHour, group);
+      if (!verdict.ok) return `${verdict.status} ${verdict.error}`;
+      kept = verdict.calls;
+      return 'ok';
+    });
+  }
+  const hourly = (minutes: number) => `429 Donors may be notified at most 3 times an hour; try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  const twice = '409 The donors have already been notified of this request.';
+
+  it.each<[string, [number, string?, number?][], string[]]>([
+    ['a request told of once per donor group', [[0, 'r1', 2], [1, 'r1', 6], [2, 'r1', 2], [3, 'r1', 6]], ['ok', 'ok', twice, twice]],
+    ['a request that counts once toward the hour, whatever its groups', [[0, 'r1', 2], [1], [2], [3, 'r1', 6], [4, 'r1', 7], [5, 'r2', 2]], ['ok', 'ok', 'ok', 'ok', 'ok', hourly(60)]],
+    ['calls past the hourly number, until the oldest is an hour old', [[0], [1, 'r1'], [2], [10 * 60_000], [HOUR], [HOUR + 1]], ['ok', 'ok', 'ok', hourly(50), 'ok', 'ok']],
+    ['the last minute as "1 minute"', [[0], [0], [0], [HOUR - 1]], ['ok', 'ok', 'ok', hourly(1)]],
+    ['a second call for a request, also a day later', [[0, 'r1'], [1, 'r1'], [24 * HOUR, 'r1'], [24 * HOUR, 'r2']], ['ok', twice, twice, 'ok']],
+    ['refused calls, which count for nothing', [[0, 'r1'], [1, 'r1'], [2, 'r1'], [3], [4]], ['ok', twice, twice, 'ok', 'ok']],
+    ['a request told of over a week ago, which is forgotten', [[0, 'r1'], [8 * 24 * HOUR, 'r1']], ['ok', 'ok']],
+    ['a group of a request refused by the hour, which marks nothing', [[0], [1], [2], [3, 'r1', 2], [HOUR + 1, 'r1', 2]], ['ok', 'ok', 'ok', hourly(60), 'ok']],
+  ])('refuses %s', (_name, calls, answers) => {
+    expect(run(calls)).toEqual(answers);
+  });
+
+  it('takes a call kept without a group for every group of its request', () => {
+    expect(run([[1, 'r1', 3], [2, 'r2', 3]], 3, [{ at: 0, requestId: 'r1' }])).toEqual([twice, 'ok']);
+  });
+
+  it('keeps only the calls that still count, and the new one', () => {
+    const verdict = judgeCall([{ at: 0 }, { at: 0, requestId: 'r1' }, { at: 0, requestId: 'old' }], 'r2', 2 * HOUR);
+    expect(verdict).toEqual({ ok: true, calls: [{ at: 0, requestId: 'r1' }, { at: 0, requestId: 'old' }, { at: 2 * HOUR, requestId: 'r2' }] });
+    expect(judgeCall([{ at: 0, requestId: 'r1' }], undefined, 8 * 24 * HOUR)).toEqual({ ok: true, calls: [{ at: 8 * 24 * HOUR }] });
   });
 });

@@ -143,3 +143,63 @@ export async function notifyNearByUsers(body: NotifyBody, deps: NotifyDeps): Pro
   log(`notifyNearByUsers: ${BLOOD_GROUPS[body.group]} to ${tokens.length} devices: ${sent} sent, ${unknown} unknown${leftOut}.`);
   return { sent, unknown };
 }
+
+/** Notification calls one account may make in an hour. */
+export const NOTIFY_CALLS_PER_HOUR = 10;
+export const HOUR_MS = 60 * 60 * 1000;
+/** How long a notified request is remembered: well past the 72 hours a request stays open. */
+export const REQUEST_MEMORY_MS = 7 * 24 * HOUR_MS;
+
+/** The refusals of the notification call, the same on both backends. */
+export const NOTIFY_TEXTS = {
+  notAuthorized: 'Not authorized.',
+  signIn: 'Sign in to notify donors.',
+  tooManyTokens: `At most ${MAX_TOKENS} registrationTokens may be sent at once.`,
+  alreadyNotified: 'The donors have already been notified of this request.',
+} as const;
+
+/** The 429 text when the oldest call of the hour was at `oldestAt`. */
+export function hourlyLimitText(perHour: number, oldestAt: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((oldestAt + HOUR_MS - now) / 60_000));
+  return `Donors may be notified at most ${perHour} times an hour; try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/**
+ * One call of an account; `requestId` and `group` when it named its request and the donor
+ * group told. `counted: false` marks a later group of a request, which the hour does not count.
+ * Calls kept from before groups were told apart carry none: they stand for every group.
+ */
+export interface NotifyCall {
+  at: number;
+  requestId?: string;
+  group?: number;
+  counted?: boolean;
+}
+
+export type CallVerdict = { ok: true; calls: NotifyCall[] } | { ok: false; status: 409 | 429; error: string };
+
+/**
+ * Judges a call of one account for the donors of `group` against its earlier calls: refused
+ * when it names a request whose group was told already, or when the hour's calls are used up.
+ * A request counts once toward the hour, whatever the number of its groups. When taken,
+ * `calls` is what to keep: the earlier calls still in memory (plain ones for an hour, those of
+ * a request for REQUEST_MEMORY_MS) and this one. A refused call counts for nothing.
+ */
+export function judgeCall(
+  earlier: readonly NotifyCall[],
+  requestId: string | undefined,
+  now: number,
+  perHour = NOTIFY_CALLS_PER_HOUR,
+  group?: number,
+): CallVerdict {
+  const kept = earlier.filter((c) => (c.requestId === undefined ? c.at > now - HOUR_MS : c.at > now - REQUEST_MEMORY_MS));
+  const ofRequest = requestId === undefined ? [] : kept.filter((c) => c.requestId === requestId);
+  if (ofRequest.some((c) => c.group === undefined || c.group === group)) return { ok: false, status: 409, error: NOTIFY_TEXTS.alreadyNotified };
+  const counted = ofRequest.length === 0;
+  if (counted) {
+    const hour = kept.filter((c) => c.counted !== false && c.at > now - HOUR_MS).map((c) => c.at).sort((a, b) => a - b);
+    if (hour.length >= perHour) return { ok: false, status: 429, error: hourlyLimitText(perHour, hour[0], now) };
+  }
+  const call: NotifyCall = requestId === undefined ? { at: now } : { at: now, requestId, ...(group === undefined ? {} : { group }), ...(counted ? {} : { counted: false }) };
+  return { ok: true, calls: [...kept, call] };
+}

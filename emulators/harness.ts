@@ -7,7 +7,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 /** Projects whose id starts with `demo-` never reach a real project, so nothing here needs credentials. */
@@ -177,7 +177,8 @@ export async function startFirebaseTools(options: FirebaseToolsOptions): Promise
   };
   if (options.only.includes('functions')) {
     if (!options.functionsSource) throw new Error('The Functions emulator needs the functions source folder.');
-    config.functions = [{ source: options.functionsSource, codebase: 'default' }];
+    // firebase-tools reads the source relative to the project folder, even an absolute one.
+    config.functions = [{ source: relative(dir, resolve(options.functionsSource)), codebase: 'default' }];
   }
   writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
   const cli = join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');

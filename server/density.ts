@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { DENSITY_PRECISION, GEO_DENSITY, type GeoDensity } from '../common/schema';
 import type { WireData } from '../common/protocol';
+import { densityCell } from '../backend/density';
 import { GEO_COLLECTIONS, SQL } from './layout';
 import { fieldValue } from './sql';
 import type { Change, Db, DocStore } from './store';
@@ -13,8 +14,7 @@ import type { Change, Db, DocStore } from './store';
 export { GEO_COLLECTIONS } from './layout';
 
 function cellOf(data: WireData | null): string | null {
-  const hash = fieldValue(data, 'location.geohash');
-  return typeof hash === 'string' && hash.length >= DENSITY_PRECISION ? hash.slice(0, DENSITY_PRECISION) : null;
+  return densityCell(fieldValue(data, 'location.geohash'));
 }
 
 export class DensityKeeper {

@@ -2,6 +2,7 @@
 // them or not: a sweep at start, a timer for the next due request, and a periodic sweep.
 
 import type Database from 'better-sqlite3';
+import { EXPIRED_MARK, isPastDue } from '../backend/expiry';
 import { isoInstant } from '../backend/policy';
 import { Collections } from '../common/schema';
 import { dueRequestsSql } from './sql';
@@ -114,9 +115,8 @@ export class ExpirySweeper {
         const marks: Promise<string>[] = [];
         for (const row of rows) {
           // The index may offer a request early (a text without an offset); the lenient reading decides.
-          const neededBy = (JSON.parse(row.data) as { neededBy?: unknown }).neededBy;
-          if (!(isoInstant(neededBy) < now)) continue;
-          marks.push(this.store.write('backend', { kind: 'update', path: `${Collections.REQUESTS}/${row.id}`, fields: { expired: true } }));
+          if (!isPastDue(JSON.parse(row.data) as Record<string, unknown>, now)) continue;
+          marks.push(this.store.write('backend', { kind: 'update', path: `${Collections.REQUESTS}/${row.id}`, fields: { ...EXPIRED_MARK } }));
         }
         const failed = (await Promise.allSettled(marks)).filter((r) => r.status === 'rejected');
         if (failed.length > 0 && !this.closed) {

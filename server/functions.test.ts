@@ -133,16 +133,18 @@ describe('an unconfigured notifyNearByUsers', () => {
   });
 });
 
+type Call = [at: number, uid: string, requestId?: string, group?: number];
+
 describe('NotifyLimits', () => {
   const HOUR = 3_600_000;
   /** Takes the calls in order and answers what each got: 'ok' or the refusal's status and text. */
-  function run(calls: [at: number, uid: string, requestId?: string][], perHour = 3): string[] {
+  function run(calls: Call[], perHour = 3, db = new Database(':memory:')): string[] {
     let now = 0;
-    const limits = new NotifyLimits(new Database(':memory:'), () => now, perHour);
-    return calls.map(([at, uid, requestId]) => {
+    const limits = new NotifyLimits(db, () => now, perHour);
+    return calls.map(([at, uid, requestId, group]) => {
       now = at;
       try {
-        limits.take(uid, requestId);
+        limits.take(uid, requestId, group);
         return 'ok';
       } catch (e) {
         return e instanceof HttpError ? `${e.status} ${e.message}` : String(e);
@@ -152,7 +154,7 @@ describe('NotifyLimits', () => {
   const hourly = (minutes: number) => `429 Donors may be notified at most 3 times an hour; try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
   const twice = '409 The donors have already been notified of this request.';
 
-  it.each<[string, [number, string, string?][], string[]]>([
+  it.each<[string, Call[], string[]]>([
     ['calls past the hourly number, until the oldest is an hour old', [[0, 'a'], [1, 'a', 'r1'], [2, 'a'], [10 * 60_000, 'a'], [HOUR, 'a'], [HOUR + 1, 'a']], ['ok', 'ok', 'ok', hourly(50), 'ok', 'ok']],
     ['the last minute as "1 minute"', [[0, 'a'], [0, 'a'], [0, 'a'], [HOUR - 1, 'a']], ['ok', 'ok', 'ok', hourly(1)]],
     ['each account on its own', [[0, 'a'], [0, 'a'], [0, 'a'], [0, 'b'], [0, 'a']], ['ok', 'ok', 'ok', 'ok', hourly(60)]],
@@ -176,5 +178,63 @@ describe('NotifyLimits', () => {
     now = 8 * 24 * HOUR;
     limits.take('b', undefined);
     expect(kept()).toEqual([{ uid: 'b', requestId: null }]);
+  });
+});
+
+describe('NotifyLimits for the donor groups of one request', () => {
+  const HOUR = 3_600_000;
+  const hourly = (minutes: number) => `429 Donors may be notified at most 3 times an hour; try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  const twice = '409 The donors have already been notified of this request.';
+  function run(calls: Call[], db = new Database(':memory:')): string[] {
+    let now = 0;
+    const limits = new NotifyLimits(db, () => now, 3);
+    return calls.map(([at, uid, requestId, group]) => {
+      now = at;
+      try {
+        limits.take(uid, requestId, group);
+        return 'ok';
+      } catch (e) {
+        return e instanceof HttpError ? `${e.status} ${e.message}` : String(e);
+      }
+    });
+  }
+
+  it.each<[string, Call[], string[]]>([
+    ['takes each group once and refuses a group again', [[0, 'a', 'r1', 0], [1, 'a', 'r1', 5], [2, 'a', 'r1', 0], [3, 'a', 'r1', 5], [HOUR * 24, 'a', 'r1', 4]], ['ok', 'ok', twice, twice, 'ok']],
+    [
+      'counts a request once toward the hour, all its groups together',
+      [[0, 'a', 'r1', 0], [1, 'a', 'r1', 1], [2, 'a', 'r1', 4], [3, 'a', 'r1', 5], [4, 'a', 'r2', 6], [5, 'a'], [6, 'a', 'r3', 2]],
+      ['ok', 'ok', 'ok', 'ok', 'ok', 'ok', hourly(60)],
+    ],
+    [
+      'lets the later groups of a counted request past a full hour, but no new request',
+      [[0, 'a', 'r1', 0], [1, 'a'], [2, 'a'], [3, 'a', 'r1', 5], [4, 'a', 'r2', 6], [5, 'a', 'r2', 4]],
+      ['ok', 'ok', 'ok', 'ok', hourly(60), hourly(60)],
+    ],
+    ['keeps a refused first call from counting its request', [[0, 'a'], [1, 'a'], [2, 'a'], [3, 'a', 'r1', 0], [HOUR + 1, 'a', 'r1', 0], [HOUR + 2, 'a', 'r1', 1]], ['ok', 'ok', 'ok', hourly(60), 'ok', 'ok']],
+    ['keeps the groups of one account\'s request apart from another\'s of the same id', [[0, 'mallory', 'r1', 0], [1, 'a', 'r1', 0], [2, 'a', 'r1', 0]], ['ok', 'ok', twice]],
+  ])('%s', (_name, calls, answers) => {
+    expect(run(calls)).toEqual(answers);
+  });
+
+  it('keeps, from a database written before groups were kept, each told request closed to every group', () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE notify_calls (uid TEXT NOT NULL, at INTEGER NOT NULL, request_id TEXT);
+      CREATE UNIQUE INDEX notify_calls_request ON notify_calls(uid, request_id) WHERE request_id IS NOT NULL;
+      INSERT INTO notify_calls VALUES ('a', 0, 'old'), ('a', 0, NULL);
+    `);
+    // Both kept calls still count toward the hour: a third new request fills it.
+    expect(run([[1, 'a', 'old', 5], [2, 'a', 'new', 0], [3, 'a', 'new', 5], [4, 'a', 'other', 0]], db)).toEqual([twice, 'ok', 'ok', hourly(60)]);
+    // Opening it again changes nothing.
+    expect(run([[5, 'a', 'new', 5]], db)).toEqual([twice]);
+  });
+});
+
+describe('POST /notifyNearByUsers for several groups of one request', () => {
+  it('answers each group once and 409 for a group again', async () => {
+    const statuses: number[] = [];
+    for (const group of [6, 1, 6]) statuses.push((await post({ group, registrationTokens: [], requestId: 'groups-r1' })).status);
+    expect(statuses).toEqual([200, 200, 409]);
   });
 });

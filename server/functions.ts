@@ -3,7 +3,19 @@
 
 import type Database from 'better-sqlite3';
 import { alertDay, alertHold, alertSettings, underDailyLimit } from '../backend/alerts';
-import { MAX_TOKENS, checkAuthorization, notifyNearByUsers, validateNotifyBody, type PushSender, type Recipient } from '../backend/notify';
+import {
+  HOUR_MS,
+  MAX_TOKENS,
+  NOTIFY_CALLS_PER_HOUR,
+  NOTIFY_TEXTS,
+  REQUEST_MEMORY_MS,
+  checkAuthorization,
+  hourlyLimitText,
+  notifyNearByUsers,
+  validateNotifyBody,
+  type PushSender,
+  type Recipient,
+} from '../backend/notify';
 import { messageTrigger, offerTrigger, type OfferTriggerDeps } from '../backend/triggers';
 import type { AlertCounts } from './alert-counts';
 import { HttpError, type Route } from './http';
@@ -12,12 +24,7 @@ import type { WireValue } from '../common/protocol';
 
 /** The header the app sends its session in; `Authorization` carries the deployment's fixed value. */
 export const SESSION_HEADER = 'x-hemvale-session';
-/** Notification calls one account may make in an hour. */
-export const NOTIFY_CALLS_PER_HOUR = 10;
-
-const HOUR_MS = 60 * 60 * 1000;
-/** How long a notified request is remembered: well past the 72 hours a request stays open. */
-const REQUEST_MEMORY_MS = 7 * 24 * HOUR_MS;
+export { NOTIFY_CALLS_PER_HOUR };
 
 export interface FunctionDeps {
   /** The bare Authorization value callers must send (configuration `notifyAuthorization`); empty turns the route off. */
@@ -47,11 +54,12 @@ export interface AlertDeps {
 }
 
 /**
- * The calls each account made, for the limit per hour and the one call per request. Kept in
- * the database, so that a restart resets neither.
+ * The calls each account made, for the limit per hour and the one call per request and donor
+ * group. Kept in the database, so that a restart resets neither.
  */
 export class NotifyLimits {
   private readonly recent: Database.Statement;
+  private readonly known: Database.Statement;
   private readonly told: Database.Statement;
   private readonly add: Database.Statement;
   private readonly prunePlain: Database.Statement;
@@ -65,13 +73,24 @@ export class NotifyLimits {
     db.exec(`
       CREATE TABLE IF NOT EXISTS notify_calls (uid TEXT NOT NULL, at INTEGER NOT NULL, request_id TEXT);
       CREATE INDEX IF NOT EXISTS notify_calls_uid_at ON notify_calls(uid, at);
-      CREATE UNIQUE INDEX IF NOT EXISTS notify_calls_request ON notify_calls(uid, request_id) WHERE request_id IS NOT NULL;
       CREATE INDEX IF NOT EXISTS notify_calls_plain_at ON notify_calls(at) WHERE request_id IS NULL;
       CREATE INDEX IF NOT EXISTS notify_calls_at ON notify_calls(at);
     `);
-    this.recent = db.prepare('SELECT at FROM notify_calls WHERE uid = ? AND at > ? ORDER BY at LIMIT ?');
-    this.told = db.prepare('SELECT 1 FROM notify_calls WHERE uid = ? AND request_id = ?');
-    this.add = db.prepare('INSERT INTO notify_calls (uid, at, request_id) VALUES (?, ?, ?)');
+    // A request is told once per donor group, and all its groups count once toward the hour.
+    // Rows kept from before carry no group: they stand for every group of their request.
+    const columns = new Set((db.prepare('PRAGMA table_info(notify_calls)').all() as { name: string }[]).map((c) => c.name));
+    db.transaction(() => {
+      if (!columns.has('grp')) db.exec('ALTER TABLE notify_calls ADD COLUMN grp INTEGER');
+      if (!columns.has('counted')) db.exec('ALTER TABLE notify_calls ADD COLUMN counted INTEGER NOT NULL DEFAULT 1');
+      db.exec(`
+        DROP INDEX IF EXISTS notify_calls_request;
+        CREATE UNIQUE INDEX IF NOT EXISTS notify_calls_request_grp ON notify_calls(uid, request_id, grp) WHERE request_id IS NOT NULL;
+      `);
+    })();
+    this.recent = db.prepare('SELECT at FROM notify_calls WHERE uid = ? AND at > ? AND counted = 1 ORDER BY at LIMIT ?');
+    this.known = db.prepare('SELECT 1 FROM notify_calls WHERE uid = ? AND request_id = ? LIMIT 1');
+    this.told = db.prepare('SELECT 1 FROM notify_calls WHERE uid = ? AND request_id = ? AND (grp IS NULL OR grp = ?) LIMIT 1');
+    this.add = db.prepare('INSERT INTO notify_calls (uid, at, request_id, grp, counted) VALUES (?, ?, ?, ?, ?)');
     // Every account's old calls, not only the caller's: an account that never calls again
     // would otherwise keep its rows for good. Each delete reads only the rows it removes.
     this.prunePlain = db.prepare('DELETE FROM notify_calls WHERE request_id IS NULL AND at <= ?');
@@ -79,26 +98,27 @@ export class NotifyLimits {
   }
 
   /**
-   * Counts a call of `uid`, or throws its refusal. A request id is the caller's own: another
-   * account naming it cannot use up the call of the request's owner.
+   * Counts a call of `uid` for the donors of `group`, or throws its refusal. A request id is
+   * the caller's own: another account naming it cannot use up the calls of the request's owner.
+   * A request's later groups pass the hourly limit, which its first call already counted.
    */
-  take(uid: string, requestId: string | undefined): void {
+  take(uid: string, requestId: string | undefined, group?: number): void {
     const now = this.clock();
     this.db.transaction(() => {
       this.prunePlain.run(now - HOUR_MS);
       this.pruneTold.run(now - REQUEST_MEMORY_MS);
-      if (requestId !== undefined && this.told.get(uid, requestId)) {
-        throw new HttpError(409, 'The donors have already been notified of this request.');
+      // Without a group the call stands for every group of its request.
+      if (requestId !== undefined && this.told.get(uid, requestId, group ?? null)) {
+        throw new HttpError(409, NOTIFY_TEXTS.alreadyNotified);
       }
-      const calls = this.recent.all(uid, now - HOUR_MS, this.perHour) as { at: number }[];
-      if (calls.length >= this.perHour) {
-        const minutes = Math.max(1, Math.ceil((calls[0]!.at + HOUR_MS - now) / 60_000));
-        throw new HttpError(
-          429,
-          `Donors may be notified at most ${this.perHour} times an hour; try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        );
+      const counted = requestId === undefined || !this.known.get(uid, requestId);
+      if (counted) {
+        const calls = this.recent.all(uid, now - HOUR_MS, this.perHour) as { at: number }[];
+        if (calls.length >= this.perHour) {
+          throw new HttpError(429, hourlyLimitText(this.perHour, calls[0]!.at, now));
+        }
       }
-      this.add.run(uid, now, requestId ?? null);
+      this.add.run(uid, now, requestId ?? null, requestId === undefined ? null : (group ?? null), counted ? 1 : 0);
     })();
   }
 }
@@ -171,16 +191,16 @@ export function functionRoutes(deps: FunctionDeps): Route[] {
       async handle(req) {
         // The caller is checked before anything about the body is looked at or told. The
         // fixed value is served to every app, so it is the session that says who calls.
-        if (!checkAuthorization(req.headers.authorization, deps.notifyAuthorization)) throw new HttpError(401, 'Not authorized.');
+        if (!checkAuthorization(req.headers.authorization, deps.notifyAuthorization)) throw new HttpError(401, NOTIFY_TEXTS.notAuthorized);
         const session = req.headers[SESSION_HEADER];
         const caller = typeof session === 'string' && session.length > 0 && session.length <= 1024 ? deps.sessions(session) : null;
-        if (caller === null) throw new HttpError(401, 'Sign in to notify donors.');
+        if (caller === null) throw new HttpError(401, NOTIFY_TEXTS.signIn);
         const body = validateNotifyBody(req.body);
         if (typeof body === 'string') throw new HttpError(400, body);
         if (body.registrationTokens.length > MAX_TOKENS) {
-          throw new HttpError(413, `At most ${MAX_TOKENS} registrationTokens may be sent at once.`);
+          throw new HttpError(413, NOTIFY_TEXTS.tooManyTokens);
         }
-        deps.limits.take(caller, body.requestId);
+        deps.limits.take(caller, body.requestId, body.group);
         const recipient = recipientFilter(deps, caller, body);
         return { status: 200, body: await notifyNearByUsers(body, { send: deps.send, recipient, log }) };
       },

@@ -2,11 +2,12 @@
 // WebSocket upgrades handed to the socket endpoint registered for their path.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { existsSync, readFileSync, statSync, createReadStream } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
-import { extname, join, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { HttpError, clientKey, type Route } from './http';
+import { serveStatic } from './static';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 /** Body bytes read and dropped past the limit so that the 413 reaches the client; a longer body cuts the connection. */
@@ -81,19 +82,6 @@ export interface HttpServer {
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
-
 function sendJson(res: ServerResponse, status: number, body: unknown, close = false): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -138,38 +126,6 @@ function readBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
-function serveStatic(root: string, urlPath: string, res: ServerResponse): boolean {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(urlPath);
-  } catch {
-    return false;
-  }
-  const file = resolve(root, '.' + (rel.endsWith('/') ? rel + 'index.html' : rel));
-  if (file !== root && !file.startsWith(root + sep)) return false;
-  let target = file;
-  if (!existsSync(target) || !statSync(target).isFile()) {
-    // Unknown paths without an extension are app addresses: hand them the app.
-    if (extname(rel) !== '') return false;
-    target = join(root, 'index.html');
-    if (!existsSync(target)) return false;
-  }
-  const immutable = target.includes(`${sep}assets${sep}`);
-  res.writeHead(200, {
-    'content-type': TYPES[extname(target)] ?? 'application/octet-stream',
-    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'x-content-type-options': 'nosniff',
-  });
-  // The file can go between the look above and the read (a rebuild of the app): end the answer, not the server.
-  createReadStream(target)
-    .on('error', (error) => {
-      console.error(`Serving ${rel} failed:`, error.message);
-      res.destroy();
-    })
-    .pipe(res);
-  return true;
-}
-
 /** The request's address, or null when the request line holds something no URL parses from. */
 function requestUrl(target: string | undefined): URL | null {
   try {
@@ -206,7 +162,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
         const reply = await route.handle({ body, query: url.searchParams, headers: req.headers, remote: req.socket.remoteAddress });
         return sendJson(res, reply.status, reply.body);
       }
-      if ((req.method === 'GET' || req.method === 'HEAD') && staticDir && serveStatic(staticDir, url.pathname, res)) return;
+      if ((req.method === 'GET' || req.method === 'HEAD') && staticDir && (await serveStatic(staticDir, url.pathname, req, res))) return;
       sendJson(res, 404, { error: 'Not found.' });
     } catch (e) {
       if (e instanceof HttpError) return sendJson(res, e.status, { error: e.message }, e instanceof BodyCut);

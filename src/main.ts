@@ -69,8 +69,8 @@ async function main(): Promise<void> {
   await new AppShell(ctx, native?.chrome ?? new WebChrome(), world.accounts).start();
 }
 
-keepForOffline();
-main().catch((e) => {
+const started = main().catch((e) => {
   log('The app could not start:', e);
   document.body.textContent = 'Hemvale could not start. Please try again later.';
 });
+keepForOffline(undefined, started);

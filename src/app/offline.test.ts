@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The offline note: shown only when the app starts without reaching its server, gone once the
-// network is back; the worker registered only where it is built.
+// network is back; the worker registered only where it is built, once the first screen is up.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keepForOffline, OFFLINE_NOTE, recheckPause, type OfflineEnvironment } from './offline';
@@ -95,6 +95,20 @@ describe('the worker', () => {
     const { env, register } = environment({ register: true });
     keepForOffline(env);
     expect(register).toHaveBeenCalledWith(new URL('app-sw.js', document.baseURI).href, { updateViaCache: 'none' });
+  });
+
+  it('waits for the first screen, whether it opens or start-up fails', async () => {
+    for (const outcome of ['opens', 'fails'] as const) {
+      const { env, register } = environment({ register: true });
+      let settle!: () => void;
+      const firstScreen = new Promise<void>((resolve, reject) => (settle = outcome === 'opens' ? resolve : () => reject(new Error('no start'))));
+      keepForOffline(env, firstScreen);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(register, outcome).not.toHaveBeenCalled();
+      settle();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(register, outcome).toHaveBeenCalledTimes(1);
+    }
   });
 
   it('is not registered by a development build', async () => {

@@ -73,19 +73,30 @@ async function noteWhileOffline(env: OfflineEnvironment): Promise<void> {
   later();
 }
 
-export function keepForOffline(env: OfflineEnvironment = browser()): void {
+/**
+ * Shows the offline note when it applies, and registers the app's worker once the page has
+ * loaded and `firstScreen` (when given) has settled: installing fetches every file of the
+ * build, which would otherwise take the network and the server from the first screen's files
+ * and data.
+ */
+export function keepForOffline(env: OfflineEnvironment = browser(), firstScreen?: Promise<unknown>): void {
   void noteWhileOffline(env);
   const workers = env.navigator.serviceWorker;
   if (!env.register || !workers) return;
-  // After the first screen has its files: installing fetches every file of the build.
-  const register = () => {
-    env.window.removeEventListener('load', register);
+  let waiting = firstScreen ? 2 : 1;
+  const ready = () => {
+    if (--waiting > 0) return;
     workers
       .register(new URL(WORKER_FILE, env.document.baseURI).href, { updateViaCache: 'none' })
       .catch((error: unknown) => env.log('The offline service worker could not be registered:', error));
   };
-  if (env.document.readyState === 'complete') register();
-  else env.window.addEventListener('load', register);
+  void firstScreen?.then(ready, ready);
+  if (env.document.readyState === 'complete') return ready();
+  const onLoad = () => {
+    env.window.removeEventListener('load', onLoad);
+    ready();
+  };
+  env.window.addEventListener('load', onLoad);
 }
 
 function browser(): OfflineEnvironment {

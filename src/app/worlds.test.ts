@@ -24,3 +24,16 @@ describe('withSession', () => {
     expect(f.mock.calls[0]![1]!.body).toBe('{}');
   });
 });
+
+describe('withSession with a session that takes a moment', () => {
+  it('awaits it for the backend and never asks for it elsewhere', async () => {
+    const f = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => new Response('{}'));
+    const session = vi.fn(async () => 'id-token');
+    const http = withSession('https://us-central1-demo.cloudfunctions.net', session, f);
+    await http('https://us-central1-demo.cloudfunctions.net/notifyNearByUsers', { method: 'POST', headers: { Authorization: 'fixed-value' } });
+    expect(new Headers(f.mock.calls[0]![1]!.headers).get('X-Hemvale-Session')).toBe('id-token');
+    await http('https://tile.example/1/2/3.png');
+    expect(session).toHaveBeenCalledTimes(1);
+    expect(new Headers(f.mock.calls[1]![1]?.headers).get('X-Hemvale-Session')).toBeNull();
+  });
+});

@@ -24,12 +24,19 @@ const SESSION_HEADER = 'X-Hemvale-Session';
 /**
  * `fetch` that adds the session to requests of the backend at `origin`, and only there: a
  * function hosted elsewhere never sees it. `Authorization` stays the deployment's fixed value.
+ * The session may take a moment (a Firebase ID token is refreshed when near its end); it is
+ * asked for only for a request that gets it.
  */
-export function withSession(origin: string, session: () => string | null, f: typeof fetch = fetch.bind(globalThis)): typeof fetch {
-  return (input, init) => {
-    const token = session();
+export function withSession(
+  origin: string,
+  session: () => string | null | Promise<string | null>,
+  f: typeof fetch = fetch.bind(globalThis),
+): typeof fetch {
+  return async (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    if (token === null || new URL(url, origin).origin !== new URL(origin).origin) return f(input, init);
+    if (new URL(url, origin).origin !== new URL(origin).origin) return f(input, init);
+    const token = await session();
+    if (token === null) return f(input, init);
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
     headers.set(SESSION_HEADER, token);
     return f(input, { ...init, headers });
@@ -86,6 +93,7 @@ export async function firebaseWorld(config: AppConfig, mount: HTMLElement = docu
     accounts: new FirebaseAccounts(getAuth(app)),
     phone: new FirebasePhoneVerification(mount, phoneSignIn),
     push: new FirebasePush(app, { vapidKey: config.vapidKey }),
-    http: fetch.bind(globalThis),
+    // The notification function reads the caller's ID token from the session header, as the local route reads its session.
+    http: withSession(new URL(config.notifyUrl, globalThis.location?.href).origin, () => getAuth(app).currentUser?.getIdToken() ?? null),
   };
 }

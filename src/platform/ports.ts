@@ -27,6 +27,15 @@ export interface QueryFilter {
   value: string | number | boolean | null;
 }
 
+/** What a live query's delivery says of itself. */
+export interface QueryMeta {
+  /**
+   * The result is the device's cache alone, not yet confirmed by the server: it may lack
+   * documents or hold ones the server no longer has. A store without a cache never sets it.
+   */
+  fromCache: boolean;
+}
+
 export interface QuerySpec {
   /** Path of the collection: `users`, or `users/{id}/searches` for a sub-collection. */
   collection: string;
@@ -42,6 +51,8 @@ export interface QuerySpec {
  * whose `message` says what went wrong; none is thrown at the caller. Live reads deliver at
  * once and after every change, until unsubscribed. Stored times read back as objects with
  * `toMillis()` (`StoreTime`); a server time the store has not applied yet reads as absent.
+ * A write settles in bounded time: one the server has not confirmed by then rejects, though a
+ * store that keeps writes for later may still send it once it is reachable.
  */
 export interface DocumentStore {
   /** Writes the document, replacing any existing one. */
@@ -53,7 +64,7 @@ export interface DocumentStore {
   /** Adds a document with a generated id to the collection and returns that id. */
   addDoc(collection: string, data: DocData): Promise<string>;
   getDocs(query: QuerySpec): Promise<DocSnapshot[]>;
-  watchQuery(query: QuerySpec, onNext: (docs: DocSnapshot[]) => void, onError: ErrorCallback): Unsubscribe;
+  watchQuery(query: QuerySpec, onNext: (docs: DocSnapshot[], meta: QueryMeta) => void, onError: ErrorCallback): Unsubscribe;
   /** The marker that the store replaces by its own clock time when it accepts the write. */
   serverTimestamp(): unknown;
   /**

@@ -1,7 +1,7 @@
 // DataService: every read and write of the document store, as named operations with their
 // paths, filters, orders and limits fixed here. Written once against the store port.
 
-import type { DocSnapshot, DocumentStore, ErrorCallback, QueryFilter, QuerySpec, Unsubscribe } from '../platform/ports';
+import type { DocSnapshot, DocumentStore, ErrorCallback, QueryFilter, QueryMeta, QuerySpec, Unsubscribe } from '../platform/ports';
 import { log } from '../platform/log';
 import {
   BLOOD_GROUPS,
@@ -24,6 +24,7 @@ import {
   type UserSettings,
 } from '../../common/schema';
 import { coverCircle, densityFromCells, type DensityFn } from '../../common/covering';
+import { otherDonorGroupsFor, otherRecipientGroupsOf } from '../../common/compatibility';
 import { distance, geoLocationOf } from './geo';
 import { bloodGroup, getTimestampStr, type TimeAgo } from './wording';
 
@@ -36,9 +37,20 @@ const { USERS, SEARCHES, USER_COMMENTS, REQUESTS, DONORS, CHATS, MESSAGES, LOC }
 const DENSITY_TTL_MS = 10 * 60 * 1000;
 /** Share of a collection that passes a blood-group pre-filter, for planning reads. */
 const GROUP_SHARE = 1 / 8;
+/**
+ * Geohash ranges shared by the reads of one compatible-groups query, split evenly over its
+ * groups: up to seven groups must stay far inside the live reads a connection may hold.
+ */
+export const COMPATIBLE_RANGES = 8;
 
-/** What every live read hands its caller: the whole current result, after every change. */
-export type OnList<T> = (list: T[]) => void;
+/**
+ * What every live read hands its caller: the whole current result, after every change, and
+ * whether the server has confirmed it yet (left out: confirmed).
+ */
+export type OnList<T> = (list: T[], meta?: QueryMeta) => void;
+
+/** A store's delivery meta as the service passes it on; a store that leaves it out has no cache. */
+const metaOf = (meta: QueryMeta | undefined): QueryMeta => ({ fromCache: meta?.fromCache === true });
 
 function entriesOf<T>(docs: DocSnapshot[]): Entry<T>[] {
   return docs.map((d) => ({ ...(d.data() as T), id: d.id }));
@@ -62,7 +74,7 @@ export class DataService {
 
   /** A live query whose every delivery is the typed documents, each with its id. */
   private watch<T>(query: QuerySpec, onNext: OnList<Entry<T>>, onError: ErrorCallback): Unsubscribe {
-    return this.store.watchQuery(query, (docs) => onNext(entriesOf<T>(docs)), onError);
+    return this.store.watchQuery(query, (docs, meta) => onNext(entriesOf<T>(docs), metaOf(meta)), onError);
   }
 
   /** The stored GeoLocation of a point. */
@@ -99,16 +111,18 @@ export class DataService {
     filters: QueryFilter[],
     center: LatLng,
     radiusKm: number,
-    onNext: (hits: RadiusHit<T>[]) => void,
+    onNext: OnList<RadiusHit<T>>,
     onError: ErrorCallback,
+    maxRanges?: number,
   ): Unsubscribe {
     let cancelled = false;
     const unsubs: Unsubscribe[] = [];
     const field = `${LOC}.geohash`;
     const start = (density: DensityFn | undefined) => {
       if (cancelled) return;
-      const ranges = coverCircle(center, radiusKm, density);
+      const ranges = coverCircle(center, radiusKm, density, maxRanges);
       const parts: (DocSnapshot[] | undefined)[] = ranges.map(() => undefined);
+      const cached: boolean[] = ranges.map(() => false);
       const deliver = () => {
         if (cancelled || parts.some((p) => p === undefined)) return;
         const seen = new Set<string>();
@@ -125,7 +139,7 @@ export class DataService {
           }
         }
         hits.sort((a, b) => a.queryMetadata.distance - b.queryMetadata.distance);
-        onNext(hits);
+        onNext(hits, { fromCache: cached.some(Boolean) });
       };
       ranges.forEach((r, i) => {
         const query: QuerySpec = {
@@ -136,8 +150,9 @@ export class DataService {
         unsubs.push(
           this.store.watchQuery(
             query,
-            (docs) => {
+            (docs, meta) => {
               parts[i] = docs;
+              cached[i] = metaOf(meta).fromCache;
               deliver();
             },
             onError,
@@ -153,6 +168,41 @@ export class DataService {
       });
     return () => {
       cancelled = true;
+      for (const u of unsubs) u();
+    };
+  }
+
+  /**
+   * One radius read per group, merged: delivers once every group has answered, then after
+   * every change; nearest first. The groups share COMPATIBLE_RANGES ranges.
+   */
+  private radiusPerGroup<T>(
+    collection: string,
+    groups: number[],
+    filtersOf: (group: number) => QueryFilter[],
+    center: LatLng,
+    radiusKm: number,
+    onNext: (hits: RadiusHit<T>[]) => void,
+    onError: ErrorCallback,
+  ): Unsubscribe {
+    const parts: (RadiusHit<T>[] | undefined)[] = groups.map(() => undefined);
+    const maxRanges = Math.max(1, Math.floor(COMPATIBLE_RANGES / Math.max(1, groups.length)));
+    const unsubs = groups.map((group, i) =>
+      this.radius<T>(
+        collection,
+        filtersOf(group),
+        center,
+        radiusKm,
+        (hits) => {
+          parts[i] = hits;
+          if (parts.some((p) => p === undefined)) return;
+          onNext((parts as RadiusHit<T>[][]).flat().sort((a, b) => a.queryMetadata.distance - b.queryMetadata.distance));
+        },
+        onError,
+        maxRanges,
+      ),
+    );
+    return () => {
       for (const u of unsubs) u();
     };
   }
@@ -233,7 +283,7 @@ export class DataService {
     longitude: number,
     radiusKm: number,
     group: number,
-    onNext: (hits: RadiusHit<UserRecord>[]) => void,
+    onNext: OnList<RadiusHit<UserRecord>>,
     onError: ErrorCallback,
   ): Unsubscribe {
     const filters: QueryFilter[] = [
@@ -241,6 +291,26 @@ export class DataService {
       { field: 'settings.recentlyDonted', op: '==', value: false },
     ];
     return this.radius<UserRecord>(USERS, filters, { latitude, longitude }, radiusKm, onNext, onError);
+  }
+
+  /**
+   * Donors of the other groups that can give to `group`, around a point, with the same
+   * exclusions as watchNearLocations; one radius read per group. Delivers nothing when no
+   * other group can give (O-).
+   */
+  watchCompatibleDonors(
+    latitude: number,
+    longitude: number,
+    radiusKm: number,
+    group: number,
+    onNext: (hits: RadiusHit<UserRecord>[]) => void,
+    onError: ErrorCallback,
+  ): Unsubscribe {
+    const filtersOf = (g: number): QueryFilter[] => [
+      { field: 'bloodGroup', op: '==', value: g },
+      { field: 'settings.recentlyDonted', op: '==', value: false },
+    ];
+    return this.radiusPerGroup<UserRecord>(USERS, otherDonorGroupsFor(group), filtersOf, { latitude, longitude }, radiusKm, onNext, onError);
   }
 
   // ---- requests -------------------------------------------------------------------------
@@ -262,7 +332,7 @@ export class DataService {
     longitude: number,
     group: number,
     radiusKm: number,
-    onNext: (hits: RadiusHit<BloodRequest>[]) => void,
+    onNext: OnList<RadiusHit<BloodRequest>>,
     onError: ErrorCallback,
   ): Unsubscribe {
     const filters: QueryFilter[] = [
@@ -270,6 +340,25 @@ export class DataService {
       { field: 'expired', op: '==', value: false },
     ];
     return this.radius<BloodRequest>(REQUESTS, filters, { latitude, longitude }, radiusKm, onNext, onError);
+  }
+
+  /**
+   * Open requests of the other groups a donor of `donorGroup` can give to, around a point;
+   * one radius read per group. Delivers nothing when the donor's cells suit only his own (AB+).
+   */
+  watchCompatibleRequestsAround(
+    latitude: number,
+    longitude: number,
+    donorGroup: number,
+    radiusKm: number,
+    onNext: (hits: RadiusHit<BloodRequest>[]) => void,
+    onError: ErrorCallback,
+  ): Unsubscribe {
+    const filtersOf = (g: number): QueryFilter[] => [
+      { field: 'group', op: '==', value: g },
+      { field: 'expired', op: '==', value: false },
+    ];
+    return this.radiusPerGroup<BloodRequest>(REQUESTS, otherRecipientGroupsOf(donorGroup), filtersOf, { latitude, longitude }, radiusKm, onNext, onError);
   }
 
   requestExpired(requestId: string, expired: boolean): Promise<void> {

@@ -5,6 +5,7 @@
 
 import type { AppContext } from '../app/context';
 import type { RadiusHit, UserRecord } from '../../common/schema';
+import { otherDonorGroupsFor } from '../../common/compatibility';
 import { NOTIFY_RADIUS_KM, searchRadius } from './search-radius';
 
 /** Most tokens the notification function takes in one call; longer lists go in several. */
@@ -116,4 +117,14 @@ export function notifyNearbyDonors(ctx: NotifyContext, user: UserRecord, group: 
     );
     if (settled) stop();
   });
+}
+
+/**
+ * Notifies, of the request `requestId` for `group`, the nearby donors of each other group that
+ * can give to it: one call per group, with the same contract as the request's own group.
+ * The groups go one after another, so that only one nearby-donor query is open at a time:
+ * seven at once would take more live reads than a connection may hold. Never rejects.
+ */
+export async function notifyCompatibleDonors(ctx: NotifyContext, user: UserRecord, group: number, requestId?: string): Promise<void> {
+  for (const donorGroup of otherDonorGroupsFor(group)) await notifyNearbyDonors(ctx, user, donorGroup, requestId);
 }

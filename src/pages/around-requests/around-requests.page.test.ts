@@ -60,6 +60,8 @@ let testUi: TestUi;
 
 function fakeData() {
   const queries: { args: unknown[]; deliver: (hits: RadiusHit<BloodRequest>[]) => void; fail: ErrorCallback; stop: ReturnType<typeof vi.fn> }[] = [];
+  /** The reads of the other groups the user can give to. */
+  const compatible: typeof queries = [];
   return {
     queries,
     deliver: (hits: RadiusHit<BloodRequest>[]) => queries.at(-1)!.deliver(hits),
@@ -69,6 +71,14 @@ function fakeData() {
       (lat: number, lng: number, group: number, km: number, onNext: (hits: RadiusHit<BloodRequest>[]) => void, onError: ErrorCallback) => {
         const stop = vi.fn();
         queries.push({ args: [lat, lng, group, km], deliver: onNext, fail: onError, stop });
+        return stop;
+      },
+    ),
+    compatible,
+    watchCompatibleRequestsAround: vi.fn(
+      (lat: number, lng: number, group: number, km: number, onNext: (hits: RadiusHit<BloodRequest>[]) => void, onError: ErrorCallback) => {
+        const stop = vi.fn();
+        compatible.push({ args: [lat, lng, group, km], deliver: onNext, fail: onError, stop });
         return stop;
       },
     ),
@@ -432,5 +442,60 @@ describe('notes that move', () => {
     render.mockClear();
     await vi.advanceTimersByTimeAsync(3 * 60_000);
     expect(render).not.toHaveBeenCalled();
+  });
+});
+
+describe('requests the user\'s blood suits beyond his own group', () => {
+  const marked = (page: HTMLElement) =>
+    [...page.querySelectorAll('.request-row')].map((row) => `${row.matches('.request-compatible') ? '+' : '='} ${text(row.querySelector('text-avatar'))} ${text(row.querySelector('.request-message'))} ${text(row.querySelector('.request-can-give')) ?? ''}`.trim());
+
+  it('reads them around the same centre and range, for his group', async () => {
+    const { data } = await openAround();
+    expect(data.compatible.map((q) => q.args)).toEqual([[12.97, 77.59, 2, 25]]);
+  });
+
+  it.each<[string, RadiusHit<BloodRequest>[], string[]]>([
+    ['after the own group\'s requests', [hit('own', 1)], ['= B+ Request own', '+ AB+ Request ab You can give to this request']],
+    ['after the empty text of the own group', [], ['+ AB+ Request ab You can give to this request']],
+  ])('lists them %s, marked, leaving the own and passed ones out', async (_case, own, expected) => {
+    const { page, data } = await openAround();
+    data.compatible[0]!.deliver([
+      hit('ab', 3, { group: 6 }),
+      hit('mine', 1, { group: 6, userId: 'me' }),
+      hit('passed', 2, { group: 6, neededBy: new Date(Date.now() - 60_000).toISOString() }),
+    ]);
+    data.deliver(own);
+    await page.updateComplete;
+    expect(marked(page)).toEqual(expected);
+    expect(prompt(page)).toBe(own.length === 0 ? 'There are no requests for B+ blood around you.' : undefined);
+  });
+
+  it('shows nothing of them before the own group\'s list is there', async () => {
+    const { page, data } = await openAround();
+    data.compatible[0]!.deliver([hit('ab', 3, { group: 6 })]);
+    await page.updateComplete;
+    expect(marked(page)).toEqual([]);
+  });
+
+  it('opens the same request card from a marked row', async () => {
+    const { page, data, user } = await openAround();
+    const listed = hit('ab', 3, { group: 6 });
+    data.deliver([]);
+    data.compatible[0]!.deliver([listed]);
+    await page.updateComplete;
+    (page.querySelector('.request-compatible') as HTMLElement).click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestCardPage'));
+    expect(testUi.ui.nav.active?.params).toEqual({ data: user, request: listed });
+  });
+
+  it('a second fetch replaces the first read, and leaving for good ends it', async () => {
+    const { page, data } = await openAround({ stored: false });
+    button(page, 'Turn on Location').click();
+    await vi.waitFor(() => expect(data.compatible).toHaveLength(1));
+    button(page, 'Turn on Location').click();
+    await vi.waitFor(() => expect(data.compatible).toHaveLength(2));
+    expect(data.compatible[0]!.stop).toHaveBeenCalledTimes(1);
+    await testUi.ui.nav.setRoot('StartPage', {});
+    await vi.waitFor(() => expect(data.compatible[1]!.stop).toHaveBeenCalledTimes(1));
   });
 });

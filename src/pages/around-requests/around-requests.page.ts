@@ -1,10 +1,12 @@
 // AroundRequestsPage: the donor's side of the request flow. Lists, live, the open requests of
-// the user's own blood group within the user's range, and stamps each look at them. Without a
-// position it says why and offers to search around a typed place.
+// the user's own blood group within the user's range, then those of the other groups his blood
+// suits, and stamps each look at them. Without a position it says why and offers to search
+// around a typed place.
 
 /// <reference types="vite/client" />
 
 import '../request-list.css';
+import './around-requests.page.css';
 import '../../components/text-avatar/text-avatar';
 import '../../components/place-search/place-search';
 
@@ -20,14 +22,19 @@ import { noPositionText } from '../../services/location.service';
 import { REQUESTS_AROUND_RADIUS_KM, searchRadius } from '../../services/search-radius';
 import { isPast, kmAway } from '../../services/wording';
 
+export const YOU_CAN_GIVE = 'You can give to this request';
+
 export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
   /** Other users' requests of the latest delivery, nearest first; undefined until one came. */
   @state() private requests: RadiusHit<BloodRequest>[] | undefined = undefined;
   /** The phone could not tell its position: a typed place is offered instead. */
   @state() private noPosition = false;
+  /** Open requests of the other groups the user's blood suits, nearest first. */
+  @state() private compatibleRequests: RadiusHit<BloodRequest>[] = [];
 
   /** The running query around the current centre and its overlay; a new centre replaces both. */
   private stopQuery: Unsubscribe | undefined;
+  private stopCompatible: Unsubscribe | undefined;
   private fetching: LoadingHandle | undefined;
   /** Redraws the rows' "… ago" notes from the hits held; nothing is read for it. */
   private readonly clock = new Clock(this, MINUTE);
@@ -40,6 +47,7 @@ export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
     const { log } = this.ctx;
     this.followBadges();
     this.own(() => this.stopQuery?.());
+    this.own(() => this.stopCompatible?.());
     const user = this.params.data;
     if (!user) {
       log('The requests around were opened without a user record.');
@@ -120,6 +128,19 @@ export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
         log('Requests around failed:', error);
       }),
     );
+    this.stopCompatible?.();
+    this.compatibleRequests = [];
+    this.stopCompatible = data.watchCompatibleRequestsAround(
+      center.latitude,
+      center.longitude,
+      user.bloodGroup!,
+      radiusKm,
+      this.guard((hits: RadiusHit<BloodRequest>[]) => {
+        const now = Date.now();
+        this.compatibleRequests = hits.filter((hit) => hit.userId !== user.userId && !isPast(hit.neededBy, now));
+      }),
+      this.guard((error: Error) => log('Compatible requests around failed:', error)),
+    );
     data.setLastActive(user.userId, 1).catch((error) => log('Stamping the look at requests around failed:', error));
   }
 
@@ -137,15 +158,16 @@ export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
     void this.openRoot('StartPage');
   }
 
-  private renderRow(request: RadiusHit<BloodRequest>) {
+  private renderRow(request: RadiusHit<BloodRequest>, compatible = false) {
     const { data } = this.ctx;
     const ago = data.getTimestampStr(request.timestamp);
     return html`
-      <ion-item button detail="false" class="request-row" @click=${() => this.openRequest(request)}>
+      <ion-item button detail="false" class=${compatible ? 'request-row request-compatible' : 'request-row'} @click=${() => this.openRequest(request)}>
         <text-avatar slot="start">${data.bloodGroup(request.group) ?? ''}</text-avatar>
         <ion-label>
           <h2 class="request-message">${request.message}</h2>
           <p class="request-distance">${kmAway(request.queryMetadata.distance)}</p>
+          ${compatible ? html`<p class="request-can-give"><ion-text color="primary">${YOU_CAN_GIVE}</ion-text></p>` : nothing}
         </ion-label>
         <ion-note slot="end" class="request-ago">${ago ? `${ago.time} ${ago.message}` : ''}</ion-note>
       </ion-item>
@@ -170,8 +192,9 @@ export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
       `;
     }
     if (list.length === 0) {
+      // With requests of other groups below it, the empty text must not fill the screen.
       return html`
-        <div class="requests-empty">
+        <div class=${this.compatibleRequests.length > 0 ? 'requests-empty requests-empty-above' : 'requests-empty'}>
           <p>There are no requests for ${group} blood around you.</p>
           <ion-button fill="clear" color="primary" @click=${() => this.searchForBlood()}>Search for Blood</ion-button>
         </div>
@@ -180,11 +203,17 @@ export class AroundRequestsPage extends MenuPage<'AroundRequestsPage'> {
     return html`<ion-list class="requests-list">${list.map((request) => this.renderRow(request))}</ion-list>`;
   }
 
+  /** After the own group's requests, or their empty state; nothing before the first delivery. */
+  private renderCompatible() {
+    if (this.requests === undefined || this.compatibleRequests.length === 0) return nothing;
+    return html`<ion-list class="requests-list requests-compatible">${this.compatibleRequests.map((request) => this.renderRow(request, true))}</ion-list>`;
+  }
+
   override render() {
     const group = this.ctx.data.bloodGroup(this.params.data?.bloodGroup) ?? '';
     return html`
       ${this.header(`Donate ${group}`)}
-      <ion-content>${this.renderBody(group)}</ion-content>
+      <ion-content>${this.renderBody(group)}${this.renderCompatible()}</ion-content>
     `;
   }
 }

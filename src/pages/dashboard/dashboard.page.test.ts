@@ -341,3 +341,65 @@ describe('calling a donor', () => {
     expect(testUi.ui.nav.active?.name).toBe('DashboardPage');
   });
 });
+
+describe('compatible donors', () => {
+  /** What the virtual list draws, in order: the section's heading as its text, rows as name and group. */
+  async function drawn(page: DashboardPage): Promise<string[]> {
+    await rows(page);
+    const host = document.querySelectorAll('.rendered-rows');
+    const last = host[host.length - 1]!;
+    return [...last.querySelectorAll('.dashboard-compatible-heading, .dashboard-donor')].map((el) =>
+      el.matches('.dashboard-compatible-heading')
+        ? `# ${text(el)}`
+        : `${el.matches('.dashboard-compatible') ? '+' : '='} ${text(el.querySelector('.dashboard-donor-name'))} ${text(el.querySelector('text-avatar'))}`,
+    );
+  }
+
+  it('reads them around the same centre, radius and searched group, and ends that read with the list', async () => {
+    const { page, queries, compatible } = await openList({ group: 6 });
+    expect(compatible.map(({ latitude, longitude, radiusKm, group }) => ({ latitude, longitude, radiusKm, group }))).toEqual([
+      { latitude: HERE.latitude, longitude: HERE.longitude, radiusKm: 50, group: 6 },
+    ]);
+    queries[0]!.deliver([]);
+    compatible[0]!.deliver([donor('2', 3, { bloodGroup: 5, displayName: 'Omar' })]);
+    (await rows(page))[0]!.click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('UserCardPage'));
+    expect(compatible[0]!.stop).toHaveBeenCalledTimes(1);
+    await testUi.ui.nav.pop();
+    expect(await drawn(page)).toEqual(['# Compatible donors', '+ Omar O-']);
+    expect(compatible).toHaveLength(1);
+  });
+
+  it.each<[string, DonorHit[], DonorHit[], string[]]>([
+    [
+      'after the exact results, each with its own group, without the searching user',
+      [donor('1', 1, { bloodGroup: 0, displayName: 'Ann' })],
+      [donor('u1', 0.2, { bloodGroup: 4 }), donor('2', 0.5, { bloodGroup: 5, displayName: 'Omar' }), donor('3', 4, { bloodGroup: 1, displayName: 'Bea' })],
+      ['= Ann A+', '# Compatible donors', '+ Omar O-', '+ Bea A-'],
+    ],
+    ['after the empty state when the exact group has none', [], [donor('2', 3, { bloodGroup: 5, displayName: 'Omar' })], ['# Compatible donors', '+ Omar O-']],
+    ['not at all when none of the other groups is near', [donor('1', 1, { bloodGroup: 0, displayName: 'Ann' })], [], ['= Ann A+']],
+  ])('lists them %s', async (_case, exact, others, expected) => {
+    const { page, queries, compatible } = await openList({ group: 0 });
+    compatible[0]!.deliver(others);
+    queries[0]!.deliver(exact);
+    expect(await drawn(page)).toEqual(expected);
+    expect(text(page.querySelector('.dashboard-empty h2'))).toBe(exact.length === 0 ? 'Oops! no Donors Found' : undefined);
+  });
+
+  it('waits for the exact results before showing the section', async () => {
+    const { page, compatible } = await openList({ group: 0 });
+    compatible[0]!.deliver([donor('2', 3, { bloodGroup: 5 })]);
+    expect(await drawn(page)).toEqual([]);
+  });
+
+  it('opens the donor card from a compatible row as from an exact one', async () => {
+    const { page, queries, compatible, user } = await openList({ group: 0 });
+    const hit = donor('2', 3, { bloodGroup: 5 });
+    queries[0]!.deliver([]);
+    compatible[0]!.deliver([hit]);
+    ((await rows(page))[0]!.querySelector('.dashboard-donor-open') as HTMLElement).click();
+    await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('UserCardPage'));
+    expect(testUi.ui.nav.active?.params).toStrictEqual({ data: hit, user });
+  });
+});

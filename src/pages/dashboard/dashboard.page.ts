@@ -20,7 +20,12 @@ import type { AttachPlaces, PlaceChosen } from '../../components/place-search/pl
 import { callDonor } from '../../services/calls';
 import { noPositionText } from '../../services/location.service';
 import { DONOR_LIST_RADIUS_KM, searchRadius } from '../../services/search-radius';
-import { FETCHING_DONORS, LOCATION_NEEDED, PREVIOUS_LOCATION, refreshStoredPosition, withoutSearcher, type DonorHit } from './donor-search';
+import { FETCHING_DONORS, LOCATION_NEEDED, PREVIOUS_LOCATION, refreshStoredPosition, withoutSearcher, withoutUser, type DonorHit } from './donor-search';
+
+export const COMPATIBLE_DONORS = 'Compatible donors';
+
+/** A row of the virtual list: the exact-group donors, then the compatible section. */
+type Row = { kind: 'exact' | 'compatible'; hit: DonorHit } | { kind: 'heading' };
 
 export class DashboardPage extends AppPage<'DashboardPage'> {
   /** Neither a fresh nor a stored position: the location-needed panel shows. */
@@ -29,6 +34,8 @@ export class DashboardPage extends AppPage<'DashboardPage'> {
   @state() private searchDist: number | undefined = undefined;
   /** The latest delivery without the searching user; undefined until the first. */
   @state() private donors: DonorHit[] | undefined = undefined;
+  /** Donors of the other groups that can give to the searched one, nearest first. */
+  @state() private compatible: DonorHit[] = [];
   private query: Unsubscribe | undefined;
   /** Counts the searches started, so only the newest one acts on its position. */
   private attempts = 0;
@@ -146,7 +153,8 @@ export class DashboardPage extends AppPage<'DashboardPage'> {
   private startQuery(center: LatLng, radiusKm: number, group: number): void {
     const { data, log } = this.ctx;
     const user = this.params.data!;
-    const unsubscribe = data.watchNearLocations(
+    this.compatible = [];
+    const unsubscribeExact = data.watchNearLocations(
       center.latitude,
       center.longitude,
       radiusKm,
@@ -160,6 +168,21 @@ export class DashboardPage extends AppPage<'DashboardPage'> {
         this.closeOverlay();
       }),
     );
+    // The exact results and the overlay do not wait for these: they only add a section below.
+    const unsubscribeCompatible = data.watchCompatibleDonors(
+      center.latitude,
+      center.longitude,
+      radiusKm,
+      group,
+      this.guard((hits: DonorHit[]) => {
+        this.compatible = withoutUser(hits, user);
+      }),
+      this.guard((error: Error) => log('The compatible donor search failed:', error)),
+    );
+    const unsubscribe = () => {
+      unsubscribeExact();
+      unsubscribeCompatible();
+    };
     let open = true;
     const stop = () => {
       if (!open) return;
@@ -180,13 +203,18 @@ export class DashboardPage extends AppPage<'DashboardPage'> {
     this.overlay = undefined;
   }
 
-  private renderDonor(hit: DonorHit) {
+  private renderRow(row: Row) {
+    if (row.kind === 'heading') return html`<ion-list-header class="dashboard-compatible-heading">${COMPATIBLE_DONORS}</ion-list-header>`;
+    return this.renderDonor(row.hit, row.kind === 'compatible');
+  }
+
+  private renderDonor(hit: DonorHit, compatible = false) {
     const { data, location } = this.ctx;
     const away = location.distance(hit.queryMetadata.distance);
     // The item itself is no button: it holds the call button, and controls must not nest. The
     // inner button is the row's focusable way to the card; a tap anywhere off "Call" opens it.
     return html`
-      <ion-item class="dashboard-donor" detail="false" @click=${() => this.onItemClick(hit)}>
+      <ion-item class="dashboard-donor ${compatible ? 'dashboard-compatible' : ''}" detail="false" @click=${() => this.onItemClick(hit)}>
         <text-avatar slot="start">${data.bloodGroup(hit.bloodGroup) ?? ''}</text-avatar>
         <ion-label>
           <button type="button" class="dashboard-donor-open">
@@ -212,6 +240,11 @@ export class DashboardPage extends AppPage<'DashboardPage'> {
 
   override render() {
     const empty = !this.noLocation && this.donors !== undefined && this.donors.length === 0;
+    const rows: Row[] = (this.donors ?? []).map((hit): Row => ({ kind: 'exact', hit }));
+    // The section follows the exact results, or the empty state when there are none.
+    if (!this.noLocation && this.donors !== undefined && this.compatible.length > 0) {
+      rows.push({ kind: 'heading' }, ...this.compatible.map((hit): Row => ({ kind: 'compatible', hit })));
+    }
     return html`
       <ion-content scroll-y="false">
         <div class="dashboard-layout">
@@ -233,8 +266,8 @@ export class DashboardPage extends AppPage<'DashboardPage'> {
           <lit-virtualizer
             scroller
             class="dashboard-list"
-            .items=${this.donors ?? []}
-            .renderItem=${(hit: DonorHit) => this.renderDonor(hit)}
+            .items=${rows}
+            .renderItem=${(row: Row) => this.renderRow(row)}
           ></lit-virtualizer>
         </div>
       </ion-content>

@@ -44,7 +44,7 @@ export function searcher(changes: Partial<UserRecord> = {}): UserRecord {
   };
 }
 
-export function donor(id: string, km: number, changes: { displayName?: string; settings?: Partial<UserSettings>; at?: GeoPoint } = {}): DonorHit {
+export function donor(id: string, km: number, changes: { displayName?: string; settings?: Partial<UserSettings>; at?: GeoPoint; bloodGroup?: number } = {}): DonorHit {
   const at = changes.at ?? north(HERE, km);
   return {
     id,
@@ -52,7 +52,7 @@ export function donor(id: string, km: number, changes: { displayName?: string; s
     phoneNumber: `+91980000${id.padStart(4, '0')}`,
     progress: 3,
     displayName: changes.displayName ?? `Donor ${id}`,
-    bloodGroup: 4,
+    bloodGroup: changes.bloodGroup ?? 4,
     settings: { ...defaultUserSettings(), ...changes.settings },
     location: { geopoint: at, geohash: '' },
     queryMetadata: { distance: km },
@@ -85,6 +85,8 @@ export interface FakeMap {
  */
 export function searchContext(request: () => Promise<GeoPoint>) {
   const queries: RadiusQuery[] = [];
+  /** The compatible-group reads, by the group searched. */
+  const compatible: RadiusQuery[] = [];
   const maps: FakeMap[] = [];
   const wording = new LocationService(null as never, null as never, null as never);
   const data = {
@@ -95,6 +97,13 @@ export function searchContext(request: () => Promise<GeoPoint>) {
       (latitude: number, longitude: number, radiusKm: number, group: number, onNext: (hits: DonorHit[]) => void, onError: ErrorCallback) => {
         const stop = vi.fn<() => void>();
         queries.push({ latitude, longitude, radiusKm, group, deliver: onNext, fail: onError, stop });
+        return stop;
+      },
+    ),
+    watchCompatibleDonors: vi.fn(
+      (latitude: number, longitude: number, radiusKm: number, group: number, onNext: (hits: DonorHit[]) => void, onError: ErrorCallback) => {
+        const stop = vi.fn<() => void>();
+        compatible.push({ latitude, longitude, radiusKm, group, deliver: onNext, fail: onError, stop });
         return stop;
       },
     ),
@@ -123,7 +132,7 @@ export function searchContext(request: () => Promise<GeoPoint>) {
       }),
     },
   });
-  return { ctx, data, location, dialer, log: vi.mocked(ctx.log), queries, maps, places };
+  return { ctx, data, location, dialer, log: vi.mocked(ctx.log), queries, compatible, maps, places };
 }
 
 /** A stand-in for every screen the search results open. */

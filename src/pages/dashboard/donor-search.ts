@@ -39,6 +39,11 @@ export function refreshStoredPosition(ctx: Pick<AppContext, 'data' | 'log'>, use
     .catch((error) => ctx.log('Storing the position failed:', error));
 }
 
+/** The compatible donors without the searching user, who may be of one of their groups. */
+export function withoutUser<T extends { userId?: string }>(hits: T[], user: UserRecord): T[] {
+  return hits.filter((hit) => hit.userId !== user.userId);
+}
+
 /** Text made safe to place inside markup. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

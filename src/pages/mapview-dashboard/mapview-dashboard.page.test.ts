@@ -166,3 +166,25 @@ describe('without a stored position', () => {
     expect(maps[0]!.markers.map((m) => m.label)).toEqual(['', 'O+']);
   });
 });
+
+describe('compatible donors', () => {
+  it('joins them to the map with their own group labels, around the same centre and radius, the user left out', async () => {
+    const { maps, queries, compatible, user } = await openMap({ group: 0 });
+    expect(compatible.map(({ latitude, longitude, radiusKm, group }) => ({ latitude, longitude, radiusKm, group }))).toEqual([
+      { ...at(HERE), radiusKm: 50, group: 0 },
+    ]);
+    queries[0]!.deliver([donor('1', 2, { bloodGroup: 0, displayName: 'Ann' })]);
+    compatible[0]!.deliver([
+      { ...donor('u1', 0, { at: HERE, bloodGroup: 4 }), displayName: user.displayName },
+      donor('2', 0.5, { bloodGroup: 5, displayName: 'Omar' }),
+      donor('3', 4, { bloodGroup: 1, displayName: 'Bea' }),
+    ]);
+    await settle();
+    expect(maps[0]!.markers.map((m) => [m.kind ?? 'donor', m.label, m.info])).toEqual([
+      ['self', '', YOU_ARE_HERE],
+      ['donor', 'A+', '<div><strong>Ann</strong>,2kms away.</div>'],
+      ['donor', 'O-', '<div><strong>Omar</strong>,500mts away.</div>'],
+      ['donor', 'A-', '<div><strong>Bea</strong>,4kms away.</div>'],
+    ]);
+  });
+});

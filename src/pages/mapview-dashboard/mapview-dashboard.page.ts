@@ -24,6 +24,7 @@ import {
   escapeHtml,
   refreshStoredPosition,
   withoutSearcher,
+  withoutUser,
   type DonorHit,
 } from '../dashboard/donor-search';
 
@@ -179,6 +180,17 @@ export class MapviewDashboardPage extends AppPage<'MapviewDashboardPage'> {
           log('The donor search failed:', error);
           this.closeOverlay();
         }),
+      ),
+    );
+    // Donors of the other groups that can give join the map with their own group labels.
+    this.own(
+      data.watchCompatibleDonors(
+        center.latitude,
+        center.longitude,
+        radiusKm,
+        group,
+        this.guard((hits: DonorHit[]) => this.placeDonors(withoutUser(hits, user))),
+        this.guard((error: Error) => log('The compatible donor search failed:', error)),
       ),
     );
   }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenParams } from '../../app/screen-params';
 import { Session } from '../../app/session';
 import { fakeContext, mountPages } from '../../app/testing';
-import type { ErrorCallback, PlaceChoice } from '../../platform/ports';
+import type { ErrorCallback, PlaceChoice, QueryMeta } from '../../platform/ports';
 import { Page, type PageEntry } from '../../platform/ui';
 import type { TestUi } from '../../platform/ui/testing';
 import {
@@ -89,8 +89,8 @@ function fakeParts() {
     ),
   };
   /** Delivers the user's open requests; only the fields a case cares about are given. */
-  const deliverOwnRequests = (list: Array<Partial<BloodRequest>>) =>
-    deliverOwn!(list.map((fields, i) => ({ ...openRequest(), ...fields, id: `own-${i}` })));
+  const deliverOwnRequests = (list: Array<Partial<BloodRequest>>, meta?: QueryMeta) =>
+    deliverOwn!(list.map((fields, i) => ({ ...openRequest(), ...fields, id: `own-${i}` })), meta);
   const teardownPlaces = vi.fn();
   const maps = {
     choose: (place: PlaceChoice) => choosePlace!(place),
@@ -399,6 +399,19 @@ describe('duplicate and place rules', () => {
     }
   });
 
+  it.each<[string, [Array<Partial<BloodRequest>>, boolean][], boolean]>([
+    ['a result from the cache alone holding an A+ request is no duplicate', [[[{ group: 0 }], true]], false],
+    ['the server\'s result after the cache\'s decides', [[[], true], [[{ group: 0 }], false]], true],
+    ['a cached result does not undo the server\'s', [[[{ group: 0 }], false], [[], true]], true],
+  ])('%s', async (_case, deliveries, blocked) => {
+    const form = await openForm();
+    for (const [own, fromCache] of deliveries) form.deliverOwnRequests(own, { fromCache });
+    await fill(form, COMPLETE);
+    await form.page.requestBlood();
+    expect(toasts().some((t) => t.message === 'You have already a open request for A+ Blood.')).toBe(blocked);
+    expect(form.data.placeRequest).toHaveBeenCalledTimes(blocked ? 0 : 1);
+  });
+
   it('typing an address without choosing a suggestion leaves no place', async () => {
     const form = await openForm();
     await fill(form, { ...COMPLETE, place: undefined });
@@ -644,5 +657,37 @@ describe('header and back key', () => {
 
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('StartPage'));
     expect(testUi.ui.nav.active?.params).toStrictEqual({ data: inSession ? newer : form.user });
+  });
+});
+
+describe('also notifying compatible donors', () => {
+  const compatibleToggle = (page: HTMLElement) => page.querySelector('.compatible-toggle') as HTMLElement & { checked: boolean };
+  const postedGroups = (http: ReturnType<typeof fakeParts>['http']) =>
+    http.mock.calls.map(([, init]) => JSON.parse(init!.body as string) as { group: number; requestId?: string });
+
+  it('is off by default and sits below the form\'s other controls, the Request button included', async () => {
+    const form = await openForm();
+    const toggle = compatibleToggle(form.page);
+    expect([text(toggle), toggle.checked]).toEqual(['Also notify compatible donors', false]);
+    const controls = [...form.page.querySelectorAll('ion-toggle, ion-button, ion-select, ion-textarea, ion-input')];
+    expect(controls.at(-1)).toBe(toggle);
+  });
+
+  it.each<[string, boolean, number, number[]]>([
+    ['off: the request\'s own group alone', false, 0, [0]],
+    ['on, for A+: then A-, O+ and O-, one call each', true, 0, [0, 1, 4, 5]],
+    ['on, for O-: nobody else can give', true, 5, [5]],
+  ])('%s', async (_case, on, group, groups) => {
+    const form = await openForm();
+    await fill(form, { ...COMPLETE, group });
+    if (on) fire(compatibleToggle(form.page), 'ionChange', { checked: true });
+    await form.page.updateComplete;
+    await form.page.requestBlood();
+    await vi.waitFor(() => expect(form.http).toHaveBeenCalledTimes(groups.length));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(postedGroups(form.http)).toEqual(groups.map((g) => ({ group: g, registrationTokens: ['tok-1'], requestId: 'req-1' })));
+    // One nearby-donor query at a time: each group's query opens after the previous post.
+    expect(form.data.watchNearLocations.mock.calls.map((call) => call[3])).toEqual(groups);
+    expect(form.trace.filter((t) => t === 'post' || t.startsWith('query'))).toEqual(groups.flatMap(() => ['query on YourRequestsPage', 'post']));
   });
 });

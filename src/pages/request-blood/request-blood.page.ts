@@ -1,6 +1,7 @@
 // RequestBloodPage: the blood request form. The requester picks group, place, needed-by
 // time, message, condition and transport; a submit stores the request, lands on the own
-// requests list and then has the nearby donors of the group notified.
+// requests list and then has the nearby donors of the group notified, and, when asked, those of
+// the other groups that can give.
 // A control left failing, or every failing one after a tap on the disabled Request, shows a
 // line under itself saying what is missing.
 
@@ -11,10 +12,10 @@ import './request-blood.page.css';
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
-import type { PlaceChoice } from '../../platform/ports';
+import type { PlaceChoice, QueryMeta } from '../../platform/ports';
 import { BLOOD_GROUPS, type BloodRequest, type LatLng, type NewBloodRequest } from '../../../common/schema';
 import { noPositionText } from '../../services/location.service';
-import { notifyNearbyDonors } from '../../services/notify';
+import { notifyCompatibleDonors, notifyNearbyDonors } from '../../services/notify';
 import { groupIndex } from '../../services/wording';
 import { formatNeededBy, neededByBounds, pickedInstant, pickerBounds, pickerStart, pickerText, type NeededByBounds } from './needed-by';
 import { formWarning } from '../form-warning';
@@ -51,6 +52,8 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
   @state() private message = '';
   @state() private condition: string | undefined = undefined;
   @state() private transport = true;
+  /** Whether the donors of the other groups that can give are told too; off unless chosen. */
+  @state() private alsoCompatible = false;
   /** What the place input shows; only `location` says where the blood is needed. */
   @state() private placeText = '';
   /** Set by a chosen suggestion or the locate button, never by typing. */
@@ -65,7 +68,7 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
   /** A request is being stored; a second submit would store it twice. */
   @state() private placing = false;
 
-  /** The latest delivery of the user's open requests; undefined until one came. */
+  /** The latest delivery of the user's open requests the server confirmed; undefined until one came. */
   private myRequests: BloodRequest[] | undefined;
   private readonly validators = requestFormValidators(this.bounds);
 
@@ -83,7 +86,11 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
     this.own(
       data.watchMyRequests(
         user.userId,
-        this.guard((list: BloodRequest[]) => (this.myRequests = list)),
+        // The duplicate check decides on the server's result only: the device's cache may
+        // still hold a request that has expired since.
+        this.guard((list: BloodRequest[], meta?: QueryMeta) => {
+          if (!meta?.fromCache) this.myRequests = list;
+        }),
         this.guard((error: Error) => log('Own open requests failed:', error)),
       ),
     );
@@ -150,6 +157,10 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
   private onConditionChange(event: Event): void {
     const value = (event as ValueEvent).detail?.value;
     this.condition = typeof value === 'string' && (CONDITIONS as readonly string[]).includes(value) ? value : undefined;
+  }
+
+  private onAlsoCompatibleChange(event: Event): void {
+    this.alsoCompatible = Boolean((event as ValueEvent).detail?.checked);
   }
 
   private onTransportChange(event: Event): void {
@@ -255,7 +266,9 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
       // The user has moved on; the stored request still deserves its donors.
       log('The blood request form was left while the request was stored.');
     }
-    void notifyNearbyDonors(this.ctx, user, group, requestId);
+    const notified = notifyNearbyDonors(this.ctx, user, group, requestId);
+    // After the own group's call, so the nearby-donor queries never run side by side.
+    if (this.alsoCompatible) void notified.then(() => notifyCompatibleDonors(this.ctx, user, group, requestId));
   }
 
   private warning(control: keyof RequestFormValues, errors: ReturnType<typeof formErrors>) {
@@ -335,6 +348,9 @@ export class RequestBloodPage extends MenuPage<'RequestBloodPage'> {
           </ion-item>
           <ion-item lines="none" class="request-submit" @click=${this.onSubmitRowTap}>
             <ion-button slot="end" size="large" ?disabled=${Object.keys(errors).length > 0 || this.placing} @click=${() => this.requestBlood()}>Request</ion-button>
+          </ion-item>
+          <ion-item class="compatible-item">
+            <ion-toggle class="compatible-toggle" .checked=${this.alsoCompatible} @ionChange=${this.onAlsoCompatibleChange}>Also notify compatible donors</ion-toggle>
           </ion-item>
         </ion-list>
         <ion-modal class="needed-by-modal" .isOpen=${this.pickerOpen} @didDismiss=${this.onPickerDismiss}>

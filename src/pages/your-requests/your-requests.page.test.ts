@@ -13,7 +13,7 @@ import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type BloodRequest, type Entry, type StoreTime, type UserRecord } from '../../../common/schema';
 import { bloodGroup, type OnList } from '../../services/data.service';
 import { getTimestampStr, type TimeAgo } from '../../services/wording';
-import { YourRequestsPage } from './your-requests.page';
+import { EXPIRY_RETRY_PAUSE_MS, YourRequestsPage } from './your-requests.page';
 
 customElements.define('stub-page', class extends Page {});
 const stub = (segment: string): PageEntry => ({ segment, load: async () => 'stub-page' });
@@ -154,7 +154,7 @@ describe('lazy expiry', () => {
     expect(rows(page).map((r) => r.heading)).toEqual(['Needed A+ in 02:00 Hrs']);
   });
 
-  it('writes once while the write is under way, lists a request the store refused to mark, and tries again at the next delivery', async () => {
+  it('writes once while the write is under way, lists a request the store refused to mark, and tries again once the request changes', async () => {
     const { page, data, log } = await openList();
     let refuse!: (error: Error) => void;
     data.requestExpired.mockImplementationOnce(() => new Promise((_, reject) => (refuse = reject)));
@@ -170,9 +170,32 @@ describe('lazy expiry', () => {
     // Still open in the store, so still listed rather than an empty list the user cannot explain.
     expect(rows(page).map((r) => r.heading)).toEqual(['Needed A+ in 00:00 Hrs']);
 
-    data.deliver([passed]);
+    // The same request again, as a store that applied the refused write locally delivers it.
+    data.deliver([{ ...passed }]);
+    expect(data.requestExpired).toHaveBeenCalledTimes(1);
+
+    data.deliver([{ ...passed, newDonorsCount: 1 }]);
     expect(data.requestExpired).toHaveBeenCalledTimes(2);
     await vi.waitFor(() => expect(text(page.querySelector('.requests-empty p'))).toBe('There are no blood requests made by you.'));
+  });
+
+  it('tries a refused request again after the pause, with no delivery in between', async () => {
+    const { page, data, log } = await openList();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      data.requestExpired.mockRejectedValueOnce(new Error('permission-denied'));
+      data.deliver([request('passed', { neededBy: fromNow(-90) })]);
+      await vi.waitFor(() => expect(log).toHaveBeenCalled());
+      await vi.advanceTimersByTimeAsync(EXPIRY_RETRY_PAUSE_MS - 1000);
+      expect(data.requestExpired).toHaveBeenCalledTimes(1);
+
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(data.requestExpired).toHaveBeenCalledTimes(2);
+      await page.updateComplete;
+      expect(rows(page)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -15,6 +15,12 @@ import { Clock, MINUTE } from '../../components/clock/clock';
 import type { BloodRequest, Entry } from '../../../common/schema';
 import { hoursLeft, isPast } from '../../services/wording';
 
+/** How long a refused expiry waits before it is tried again, unless the request itself changes. */
+export const EXPIRY_RETRY_PAUSE_MS = 60_000;
+
+/** A request as delivered, to tell a changed document from the same one delivered again. */
+const versionOf = (request: Entry<BloodRequest>) => JSON.stringify(request);
+
 export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
   /** The open requests of the latest delivery, passed ones being marked left out; undefined until one came. */
   @state() private myRequests: Entry<BloodRequest>[] | undefined = undefined;
@@ -23,8 +29,12 @@ export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
 
   /** Requests whose expiry write is under way, so a delivery meanwhile does not write again. */
   private readonly expiring = new Set<string>();
-  /** Passed requests whose expiry write the store refused: still open, so still listed. */
-  private readonly refused = new Set<string>();
+  /**
+   * Passed requests whose expiry write the store refused: still open, so still listed. Each
+   * keeps the version refused and when, as a store that applies writes locally first delivers
+   * the refused request again at once, and a retry on every delivery would never end.
+   */
+  private readonly refused = new Map<string, { version: string; at: number }>();
   private latest: Entry<BloodRequest>[] = [];
 
   /**
@@ -67,7 +77,7 @@ export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
    * Marks every passed request expired and lists the rest. The write takes the request out
    * of the query, and the delivery it brings confirms what is shown. A request the store
    * would not mark stays listed, as it is still open there (and still holds its group against
-   * a new request); the write is tried again at the next delivery.
+   * a new request); the write is tried again once the request changes, or after a pause.
    */
   private show(list: Entry<BloodRequest>[]): void {
     const { data, log } = this.ctx;
@@ -75,6 +85,8 @@ export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
     const now = Date.now();
     for (const request of list) {
       if (!isPast(request.neededBy, now) || this.expiring.has(request.id)) continue;
+      const refusal = this.refused.get(request.id);
+      if (refusal && refusal.version === versionOf(request) && now - refusal.at < EXPIRY_RETRY_PAUSE_MS) continue;
       this.expiring.add(request.id);
       data.requestExpired(request.id, true).then(
         this.guard(() => {
@@ -84,8 +96,10 @@ export class YourRequestsPage extends MenuPage<'YourRequestsPage'> {
         this.guard((error: unknown) => {
           this.expiring.delete(request.id);
           log('Marking a passed request expired failed:', error);
-          this.refused.add(request.id);
+          this.refused.set(request.id, { version: versionOf(request), at: Date.now() });
           this.myRequests = this.visible(this.latest);
+          const retry = setTimeout(this.guard(() => this.show(this.latest)), EXPIRY_RETRY_PAUSE_MS);
+          this.own(() => clearTimeout(retry));
         }),
       );
     }

@@ -1,13 +1,13 @@
 // Document store adapter over Cloud Firestore (Firebase JS SDK, modular API).
 
-import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import {
   GeoPoint,
+  Timestamp,
   addDoc,
   arrayRemove,
   arrayUnion,
   collection,
-  connectFirestoreEmulator,
   doc,
   getDoc,
   getDocs,
@@ -18,28 +18,73 @@ import {
   query,
   serverTimestamp,
   setDoc,
-  terminate,
   updateDoc,
   where,
   type DocumentSnapshot,
+  type QuerySnapshot,
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore';
 import type { GeoPoint as AppGeoPoint } from '../../../common/schema';
-import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QuerySpec, Unsubscribe } from '../ports';
+import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QueryMeta, QuerySpec, Unsubscribe } from '../ports';
 
 function snapshot(s: DocumentSnapshot): DocSnapshot {
-  // Pending server timestamps read as absent rather than as a guess of the local clock.
-  const data = s.exists() ? (s.data({ serverTimestamps: 'none' }) as DocData) : undefined;
-  return { id: s.id, exists: s.exists(), data: () => data };
+  if (!s.exists()) return { id: s.id, exists: false, data: () => undefined };
+  const data = s.data({ serverTimestamps: 'none' }) as DocData;
+  // A server time not applied yet reads as null here; the port has it absent, never guessed.
+  if (s.metadata.hasPendingWrites) dropPendingTimes(data, s.data({ serverTimestamps: 'estimate' }) as DocData);
+  return { id: s.id, exists: true, data: () => data };
+}
+
+/** Removes the fields that are null only because their server time is pending (`estimate` has a guess there). */
+function dropPendingTimes(none: DocData, estimate: DocData): void {
+  for (const [key, value] of Object.entries(none)) {
+    const guess = estimate[key];
+    if (value === null && guess instanceof Timestamp) delete none[key];
+    else if (isMap(value) && isMap(guess)) dropPendingTimes(value, guess);
+  }
+}
+
+function isMap(v: unknown): v is DocData {
+  return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
 }
 
 function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/** How long a write may go unconfirmed before its promise settles, unless the store is told otherwise. */
+export const WRITE_BOUND_MS = 10_000;
+
+export interface FirebaseStoreOptions {
+  /** A write the server has not confirmed by then rejects; the SDK keeps it and sends it later. */
+  writeBoundMs?: number;
+}
+
 export class FirebaseStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  private readonly writeBoundMs: number;
+
+  constructor(
+    private readonly db: Firestore,
+    options: FirebaseStoreOptions = {},
+  ) {
+    this.writeBoundMs = options.writeBoundMs ?? WRITE_BOUND_MS;
+  }
+
+  /**
+   * The SDK settles a write only when the server confirms it, so offline it would wait for
+   * ever, and a screen waiting on it with it.
+   */
+  private bounded<T>(write: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The write was not confirmed within ${this.writeBoundMs / 1000} s; it is sent once the store is reachable.`)),
+        this.writeBoundMs,
+      );
+    });
+    return Promise.race([write, late]).finally(() => clearTimeout(timer));
+  }
 
   private toQuery(q: QuerySpec) {
     const constraints: QueryConstraint[] = [];
@@ -56,11 +101,11 @@ export class FirebaseStore implements DocumentStore {
   // Async throughout: the SDK checks paths and values as it is called, and its refusal must
   // come back through the promise, as every other failure of a write does.
   async setDoc(path: string, data: DocData): Promise<void> {
-    return setDoc(doc(this.db, path), data);
+    return this.bounded(setDoc(doc(this.db, path), data));
   }
 
   async updateDoc(path: string, fields: DocData): Promise<void> {
-    return updateDoc(doc(this.db, path), fields);
+    return this.bounded(updateDoc(doc(this.db, path), fields));
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {
@@ -72,15 +117,23 @@ export class FirebaseStore implements DocumentStore {
   }
 
   async addDoc(collectionPath: string, data: DocData): Promise<string> {
-    return (await addDoc(collection(this.db, collectionPath), data)).id;
+    return (await this.bounded(addDoc(collection(this.db, collectionPath), data))).id;
   }
 
   async getDocs(q: QuerySpec): Promise<DocSnapshot[]> {
     return (await getDocs(this.toQuery(q))).docs.map(snapshot);
   }
 
-  watchQuery(q: QuerySpec, onNext: (docs: DocSnapshot[]) => void, onError: ErrorCallback): Unsubscribe {
-    return watching(() => onSnapshot(this.toQuery(q), (s) => onNext(s.docs.map(snapshot)), (e) => onError(asError(e))), onError);
+  watchQuery(q: QuerySpec, onNext: (docs: DocSnapshot[], meta: QueryMeta) => void, onError: ErrorCallback): Unsubscribe {
+    // Metadata changes are heard so that a result from the cache is followed by the server's
+    // confirmation even when no document differs; other metadata-only changes are not delivered.
+    let fromCache: boolean | undefined;
+    const next = (s: QuerySnapshot) => {
+      if (s.metadata.fromCache === fromCache && s.docChanges().length === 0) return;
+      fromCache = s.metadata.fromCache;
+      onNext(s.docs.map(snapshot), { fromCache });
+    };
+    return watching(() => onSnapshot(this.toQuery(q), { includeMetadataChanges: true }, next, (e) => onError(asError(e))), onError);
   }
 
   serverTimestamp(): unknown {
@@ -113,20 +166,4 @@ function watching(open: () => Unsubscribe, onError: ErrorCallback): Unsubscribe 
 /** The store of a hosted project. Undefined fields are left out, as the app never stores them. */
 export function firebaseStore(app: FirebaseApp): FirebaseStore {
   return new FirebaseStore(initializeFirestore(app, { ignoreUndefinedProperties: true }));
-}
-
-/** A store on the Firestore emulator at `host` ("127.0.0.1:8080"), for the contract tests. */
-export async function firestoreForEmulator(host: string): Promise<{ store: FirebaseStore; close(): Promise<void> }> {
-  const options: FirebaseOptions = { projectId: `hemvale-test-${Date.now().toString(36)}`, apiKey: 'emulator' };
-  const app = initializeApp(options, options.projectId);
-  const db = initializeFirestore(app, { ignoreUndefinedProperties: true });
-  const [h, p] = host.split(':');
-  connectFirestoreEmulator(db, h, Number(p));
-  return {
-    store: new FirebaseStore(db),
-    async close() {
-      await terminate(db);
-      await deleteApp(app);
-    },
-  };
 }

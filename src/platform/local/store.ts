@@ -2,7 +2,7 @@
 // itself and re-opens its live subscriptions after a dropped connection.
 
 import type { GeoPoint } from '../../../common/schema';
-import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QuerySpec, Unsubscribe } from '../ports';
+import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QueryMeta, QuerySpec, Unsubscribe } from '../ports';
 import {
   ARRAY_REMOVE_TAG,
   ARRAY_UNION_TAG,
@@ -339,8 +339,9 @@ export class LocalStore implements DocumentStore {
     return ((await this.call({ op: 'query', query: wireQuery(query) })) as WireDoc[]).map(snapshot);
   }
 
-  watchQuery(query: QuerySpec, onNext: (docs: DocSnapshot[]) => void, onError: ErrorCallback): Unsubscribe {
-    return this.subscribe({ message: { op: 'watchQuery', query: wireQuery(query) }, onDocs: onNext, onError });
+  watchQuery(query: QuerySpec, onNext: (docs: DocSnapshot[], meta: QueryMeta) => void, onError: ErrorCallback): Unsubscribe {
+    // Every delivery is the server's own result.
+    return this.subscribe({ message: { op: 'watchQuery', query: wireQuery(query) }, onDocs: (docs) => onNext(docs, { fromCache: false }), onError });
   }
 
   serverTimestamp(): unknown {

@@ -1,0 +1,77 @@
+// Hemvale's Cloud Functions: the notification call, the store triggers and the expiry sweep,
+// each a thin binding of the shared backend logic to Firebase.
+
+import * as logger from 'firebase-functions/logger';
+import { defineSecret } from 'firebase-functions/params';
+import { onDocumentCreated, onDocumentWritten, type FirestoreEvent, type QueryDocumentSnapshot } from 'firebase-functions/v2/firestore';
+import { onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { auth, db } from './admin';
+import { expirePassedRequests } from './expiry';
+import { firestoreCallLimits, firestoreRecipients, notifyHandler } from './notify';
+import { pushSender } from './push';
+import { onGeoWrite, onMessage, onOffer, type DocEvent, type TriggerContext } from './triggers';
+
+/** The bare value callers send as `Authorization` (the app's `notifyAuthorization`); set with `firebase functions:secrets:set`. */
+const NOTIFY_AUTHORIZATION = defineSecret('NOTIFY_AUTHORIZATION');
+
+const info = (line: string) => logger.info(line);
+const error = (line: string) => logger.error(line);
+
+let sender: ReturnType<typeof pushSender> | undefined;
+/** Chosen on first use, when the runtime's settings are in place. */
+const send: TriggerContext['send'] = (...args) => (sender ??= pushSender(db))(...args);
+
+/** The account of a valid ID token; also refused once its account is disabled or its sessions revoked, as a local session ends. */
+async function callerOf(idToken: string): Promise<string | null> {
+  try {
+    return (await auth().verifyIdToken(idToken, true)).uid;
+  } catch (e) {
+    // The code says why (expired, revoked, another project) and never quotes the token.
+    info(`notifyNearByUsers: an ID token was refused: ${String((e as { code?: unknown }).code ?? 'unreadable')}`);
+    return null;
+  }
+}
+
+export const notifyNearByUsers = onRequest(
+  { secrets: [NOTIFY_AUTHORIZATION], cors: true },
+  notifyHandler({
+    authorization: () => NOTIFY_AUTHORIZATION.value(),
+    caller: callerOf,
+    take: firestoreCallLimits(db),
+    recipients: firestoreRecipients(db),
+    send,
+    log: info,
+  }),
+);
+
+function created(event: FirestoreEvent<QueryDocumentSnapshot | undefined>): DocEvent | null {
+  return event.data ? { id: event.id, path: event.data.ref.path, before: null, after: event.data.data() } : null;
+}
+
+export const offerCreated = onDocumentCreated('requests/{requestId}/donors/{offerId}', async (event) => {
+  const doc = created(event);
+  if (doc) await onOffer({ db, send, log: error }, doc);
+});
+
+export const messageCreated = onDocumentCreated('windows/{windowId}/messages/{messageId}', async (event) => {
+  const doc = created(event);
+  if (doc) await onMessage({ db, send, log: error }, doc);
+});
+
+function geoTrigger(collection: 'users' | 'requests') {
+  return onDocumentWritten(`${collection}/{docId}`, async (event) => {
+    const change = event.data;
+    if (!change) return;
+    const path = (change.after.exists ? change.after : change.before).ref.path;
+    await onGeoWrite({ db, log: error }, collection, { id: event.id, path, before: change.before.data() ?? null, after: change.after.data() ?? null });
+  });
+}
+
+export const usersDensity = geoTrigger('users');
+export const requestsDensity = geoTrigger('requests');
+
+export const expireRequests = onSchedule({ schedule: 'every 5 minutes', timeZone: 'Etc/UTC' }, async () => {
+  const { marked } = await expirePassedRequests(db(), Date.now(), error);
+  if (marked > 0) info(`Marked ${marked} passed requests expired.`);
+});
