@@ -71,11 +71,24 @@ export interface WireDoc {
   data: WireData | null;
 }
 
+/**
+ * What a round of writes changed in a live query's result. Taking out the removed ids and
+ * the put documents' ids, then inserting each put document at its index (`at`, in the new
+ * result, in ascending order) gives the new result.
+ */
+export interface WireChanges {
+  removed: string[];
+  put: { at: number; doc: WireDoc }[];
+}
+
 export type ServerMessage =
   | { id: number | null; ok: true; result?: unknown }
   | { id: number | null; ok: false; error: string }
   | { sub: number; doc: WireDoc }
+  /** A live query's whole result: the first after it is opened (or opened again on a new connection). */
   | { sub: number; docs: WireDoc[] }
+  /** A live query's changes since the last result or changes. */
+  | { sub: number; changes: WireChanges }
   | { sub: number; error: string };
 
 /** Splits a document or collection path into validated segments, or returns an error text. */

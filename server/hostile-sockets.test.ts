@@ -231,9 +231,9 @@ describe('hostile clients of the connections', () => {
         const bigList = { collection: 'users', where: [{ field: 'bloodGroup', op: '==', value: 7 }] };
         expect(await c.watchMany(100, () => ({ op: 'watchQuery', query: bigList }))).toEqual([]);
         c.ws.pause();
-        // Each change sends the 100 lists again, about 20 MB, none of it read.
+        // Each change sends the changed document, made large, to the 100 queries: about 20 MB, none of it read.
         for (let i = 0; i < 20 && hv.store.openQueries > before; i++) {
-          await hv.store.write('backend', { kind: 'update', path: 'users/big0', fields: { displayName: `Change ${i}` } });
+          await hv.store.write('backend', { kind: 'update', path: 'users/big0', fields: { displayName: `Change ${i}`, about: 'x'.repeat(200_000) } });
           await new Promise((r) => setTimeout(r, 50));
         }
         const cut = hv.store.openQueries === before;
