@@ -24,7 +24,7 @@ const WRITE_RATE = 200;
 const LATENCY_SECONDS = QUICK ? 2 : 5;
 const THROUGHPUT_SECONDS = QUICK ? 1 : 3;
 const STEP_SECONDS = QUICK ? 1 : 2;
-const RATES = [250, 500, 1000, 2000, 3000, 5000, 7500, 10_000];
+const RATES = [100, 250, 500, 1000, 2000, 3000, 5000, 7500, 10_000];
 const HOT_ROUNDS = QUICK ? 3 : 7;
 const RADIUS_DOCS = 18_000;
 const RADIUS_KM = 30;
@@ -43,7 +43,7 @@ async function until(done: () => boolean, ms: number): Promise<void> {
 
 /** Starts the backend in its own process (as in production) on a free port. */
 async function startServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'live-server.ts'), join(dir, 'bench.db')], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', join(import.meta.dirname, 'live-server.ts'), join(dir, 'bench.db')], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -161,7 +161,8 @@ async function writeAt(writers: Client[], arrived: Map<string, number>, users: n
   while (i < total) {
     const due = begin + (i * 1000) / rate;
     const wait = due - performance.now();
-    if (wait > 1) await sleep(wait);
+    // Always yields, so that deliveries are taken in while the writes go out.
+    await sleep(Math.max(0, wait));
     // Everything due by now goes out together, as timers are not finer than a millisecond.
     const now = performance.now();
     while (i < total && begin + (i * 1000) / rate <= now + 0.5) {
@@ -211,7 +212,7 @@ async function maxRate(url: string, writers: Client[], print: Print): Promise<vo
   let best = 0;
   for (const rate of RATES) {
     const latencies = await writeAt(writers, arrived, QUERIES, rate, STEP_SECONDS);
-    if (process.env.BENCH_TRACE) console.error(`rate ${rate}: p99 ${percentile(latencies, 99)} p50 ${percentile(latencies, 50)}`);
+    if (process.env.BENCH_TRACE) console.error(`rate ${rate}:`, [50, 90, 95, 99, 100].map((p) => percentile(latencies, p).toFixed(2)).join(" "));
     if (!(percentile(latencies, 99) < 10)) break;
     best = rate;
   }
