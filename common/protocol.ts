@@ -81,6 +81,15 @@ export interface WireChanges {
   put: { at: number; doc: WireDoc }[];
 }
 
+/** A result after a round of changes (see WireChanges); generic, so the backend's tests can check its own documents. */
+export function applyChanges<D extends { id: string }>(docs: readonly D[], changes: { removed: readonly string[]; put: readonly { at: number; doc: D }[] }): D[] {
+  const gone = new Set(changes.removed);
+  for (const p of changes.put) gone.add(p.doc.id);
+  const out = docs.filter((d) => !gone.has(d.id));
+  for (const p of changes.put) out.splice(p.at, 0, p.doc);
+  return out;
+}
+
 export type ServerMessage =
   | { id: number | null; ok: true; result?: unknown }
   | { id: number | null; ok: false; error: string }

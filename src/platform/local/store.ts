@@ -12,8 +12,8 @@ import {
   MAX_MESSAGE_BYTES,
   SERVER_TIME_TAG,
   TIME_TAG,
+  applyChanges,
   type ServerMessage,
-  type WireChanges,
   type WireDoc,
   type WireQuery,
 } from '../../../common/protocol';
@@ -86,15 +86,6 @@ function decode(v: unknown): unknown {
 function snapshot(d: WireDoc): DocSnapshot {
   const data = d.data === null ? undefined : (decode(d.data) as DocData);
   return { id: d.id, exists: data !== undefined, data: () => data };
-}
-
-/** The result after a round of changes: see WireChanges. */
-export function applyChanges(docs: readonly WireDoc[], changes: WireChanges): WireDoc[] {
-  const gone = new Set(changes.removed);
-  for (const p of changes.put) gone.add(p.doc.id);
-  const out = docs.filter((d) => !gone.has(d.id));
-  for (const p of changes.put) out.splice(p.at, 0, p.doc);
-  return out;
 }
 
 function wireQuery(q: QuerySpec): WireQuery {
