@@ -1,5 +1,5 @@
-// Live-query fan-out on the local backend, over loopback: delivery latency with 1,000 and
-// 10,000 open live queries while writes arrive at 200 per second, one write seen by 1,000
+// Live-query fan-out on the local backend, over loopback: delivery latency with 1,000 own-
+// request queries and with 10,000 radius ranges of a city while writes arrive at 200 per second, one write seen by 1,000
 // identical queries, the highest write rate that keeps deliveries quick, the bytes one
 // changed document costs in a 30 km radius result, and sustained write throughput with no
 // open query. Bounded in time; prints figures, asserts nothing.
@@ -132,11 +132,7 @@ function request(userId: string, sentAt: number) {
 
 let nextKey = 1;
 
-/**
- * Opens `count` of each user's own-requests queries (user0 … user{count-1}) over enough
- * connections, then writes at `rate` per second for `seconds`, each write to one user's
- * query; returns the delivery latencies in ms and the readers (to be closed).
- */
+/** Opens the own-requests queries of user0 … user{count-1}; deliveries are noted by write key in `arrived`. */
 async function openOwnQueries(url: string, count: number): Promise<{ readers: Client[]; arrived: Map<string, number> }> {
   const readers = await Promise.all(Array.from({ length: Math.max(CONNECTIONS, Math.ceil(count / PER_CONNECTION)) }, () => Client.open(url)));
   let ready = 0;
@@ -153,6 +149,7 @@ async function openOwnQueries(url: string, count: number): Promise<{ readers: Cl
   return { readers, arrived };
 }
 
+/** Writes at `rate` per second for `seconds`, each to one user's query; the delivery delays in ms, sorted. */
 async function writeAt(writers: Client[], arrived: Map<string, number>, users: number, rate: number, seconds: number): Promise<number[]> {
   const total = Math.round(rate * seconds);
   const sentAt = new Map<string, number>();
@@ -187,21 +184,105 @@ async function writeAt(writers: Client[], arrived: Map<string, number>, users: n
 const ms = (v: number) => (Number.isFinite(v) ? Number(v.toFixed(2)) : -1);
 
 async function deliveryUnderLoad(url: string, writers: Client[], print: Print): Promise<void> {
-  for (const count of [QUERIES, MANY_QUERIES]) {
-    const { readers, arrived } = await openOwnQueries(url, count);
-    const latencies = await writeAt(writers.slice(0, 1), arrived, count, WRITE_RATE, LATENCY_SECONDS);
-    const delivered = latencies.filter(Number.isFinite).length;
-    if (count === QUERIES) {
-      print('live.delivery_ms.p50', ms(percentile(latencies, 50)), 'ms');
-      print('live.delivery_ms.p99', ms(percentile(latencies, 99)), 'ms');
-      print('live.delivered', delivered, `of ${latencies.length}`);
-    } else {
-      print('live.delivery_ms.p50.q10000', ms(percentile(latencies, 50)), 'ms');
-      print('live.delivery_ms.p99.q10000', ms(percentile(latencies, 99)), 'ms');
-      print('live.delivered.q10000', delivered, `of ${latencies.length}`);
+  const { readers, arrived } = await openOwnQueries(url, QUERIES);
+  const latencies = await writeAt(writers.slice(0, 1), arrived, QUERIES, WRITE_RATE, LATENCY_SECONDS);
+  print('live.delivery_ms.p50', ms(percentile(latencies, 50)), 'ms');
+  print('live.delivery_ms.p99', ms(percentile(latencies, 99)), 'ms');
+  print('live.delivered', latencies.filter(Number.isFinite).length, `of ${latencies.length}`);
+  for (const r of readers) r.ws.close();
+}
+
+/** mulberry32, so that every run places the same phones and requests. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pointNear(random: () => number, km: number): [number, number] {
+  const r = km * Math.sqrt(random());
+  const a = 2 * Math.PI * random();
+  return [CENTRE.latitude + (r * Math.cos(a)) / 111.2, CENTRE.longitude + (r * Math.sin(a)) / (111.2 * Math.cos((CENTRE.latitude * Math.PI) / 180))];
+}
+
+/**
+ * A city at its busiest: phones all over a 15 km city each watching the requests within
+ * 5 km (up to 20 geohash ranges each) until 10,000 live queries are open, while new requests
+ * come in at 200 per second. A request's delay is until the last query that holds it has it.
+ */
+async function cityDelivery(url: string, writer: Client, print: Print): Promise<void> {
+  const random = seeded(42);
+  const field = 'location.geohash';
+  const readers: Client[] = [];
+  const ranges: { start: string; end: string; reader: Client; sub: number }[] = [];
+  let ready = 0;
+  const arrived = new Map<string, number>();
+  const onSub = (reader: Client) => (sub: number, raw: string) => {
+    let any = false;
+    for (const m of raw.matchAll(/"message":"sent (\d+)"/g)) {
+      any = true;
+      const key = `${m[1]}/${readers.indexOf(reader)}/${sub}`;
+      if (!arrived.has(key)) arrived.set(key, performance.now());
     }
-    for (const r of readers) r.ws.close();
+    if (!any) ready++;
+  };
+  while (ranges.length < MANY_QUERIES) {
+    const [latitude, longitude] = pointNear(random, 15);
+    const cover = coverCircle({ latitude, longitude }, 5).slice(0, MANY_QUERIES - ranges.length);
+    let reader = readers.at(-1);
+    if (!reader || ranges.filter((r) => r.reader === reader).length + cover.length > PER_CONNECTION) {
+      reader = await Client.open(url);
+      reader.onSub = onSub(reader);
+      readers.push(reader);
+    }
+    for (const r of cover) {
+      const sub = reader.watch({
+        op: 'watchQuery',
+        query: {
+          collection: 'requests',
+          where: [
+            { field: 'group', op: '==', value: 2 },
+            { field: 'expired', op: '==', value: false },
+            { field, op: '>=', value: r.start },
+            { field, op: '<=', value: r.end },
+          ],
+          orderBy: { field, direction: 'asc' },
+        },
+      });
+      ranges.push({ ...r, reader, sub });
+    }
   }
+  await until(() => ready >= ranges.length, 60_000);
+  const total = WRITE_RATE * LATENCY_SECONDS;
+  const expected: { key: string; at: number; holders: string[] }[] = [];
+  const begin = performance.now();
+  for (let i = 0; i < total; i++) {
+    await sleep(Math.max(0, begin + (i * 1000) / WRITE_RATE - performance.now()));
+    const p = pointNear(random, 15);
+    const hash = geohashForLocation(p, 10);
+    const key = String(nextKey++);
+    const holders = ranges.filter((r) => r.start <= hash && hash <= r.end).map((r) => `${key}/${readers.indexOf(r.reader)}/${r.sub}`);
+    expected.push({ key, at: performance.now(), holders });
+    void writer.call({
+      op: 'add',
+      collection: 'requests',
+      data: { ...request('city', 0), message: `sent ${key}`, location: { geohash: hash, geopoint: { __geo: p } } },
+    });
+  }
+  await until(() => expected.every((e) => e.holders.every((h) => arrived.has(h))), 5000);
+  const latencies = expected
+    .filter((e) => e.holders.length > 0)
+    .map((e) => Math.max(...e.holders.map((h) => (arrived.get(h) ?? Infinity) - e.at)))
+    .sort((a, b) => a - b);
+  print('live.delivery_ms.p50.q10000', ms(percentile(latencies, 50)), 'ms');
+  print('live.delivery_ms.p99.q10000', ms(percentile(latencies, 99)), 'ms');
+  print('live.delivered.q10000', latencies.filter(Number.isFinite).length, `of ${latencies.length}`);
+  for (const r of readers) r.ws.close();
 }
 
 /** Steps the write rate up with 1,000 open queries while p99 stays under 10 ms. */
@@ -335,6 +416,7 @@ export async function runLiveBench(print: Print): Promise<void> {
     );
     print('live.writes_per_s', Math.round(acked / THROUGHPUT_SECONDS), 'writes/s');
     await deliveryUnderLoad(url, writers, print);
+    await cityDelivery(url, writers[0], print);
     await hotWrite(url, writers[0], print);
     await maxRate(url, writers, print);
     await changeBytes(url, writers[0], print);
