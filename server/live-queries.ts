@@ -52,8 +52,10 @@ function compareKeys(a: Key, b: Key): number {
   return a.v - (b.v as number);
 }
 
+/** A document's place in a kept result; its fields stay in the database, so a kept result costs little memory. */
 interface Entry {
-  doc: StoredDoc;
+  id: string;
+  seq: number;
   key: Key;
 }
 
@@ -61,7 +63,7 @@ function docJson(d: StoredDoc): string {
   return `{"id":${JSON.stringify(d.id)},"data":${d.json}}`;
 }
 
-/** One kept result, shared by every listener of the same query. */
+/** One kept result (ids, versions and sort keys), shared by every listener of the same query. */
 export class LiveGroup {
   readonly listeners = new Set<LiveListener>();
   readonly matches: (data: WireData | null) => boolean;
@@ -77,6 +79,8 @@ export class LiveGroup {
   private sqlOrdered = false;
   /** This round's touched ids, with the seq each had in the result before it (null: not in it). */
   private touched = new Map<string, number | null>();
+  /** This round's documents as stored after it. */
+  private fresh = new Map<string, StoredDoc>();
   closed = false;
 
   constructor(
@@ -89,11 +93,13 @@ export class LiveGroup {
     const order = query.orderBy ?? (range ? { field: range.field, direction: 'asc' as const } : undefined);
     this.orderParts = order ? fieldParts(order.field) : null;
     this.dir = order?.direction === 'desc' ? -1 : 1;
-    this.load(run(query));
   }
 
-  get docs(): StoredDoc[] {
-    return this.entries.map((e) => e.doc);
+  /** Runs the query and keeps its result; the documents, for the first listener. */
+  start(): StoredDoc[] {
+    const docs = this.run(this.query);
+    this.load(docs);
+    return docs;
   }
 
   private keyFor(data: WireData): Key | undefined {
@@ -101,7 +107,7 @@ export class LiveGroup {
   }
 
   private compare(a: Entry, b: Entry): number {
-    return this.dir * (compareKeys(a.key, b.key) || compareText(a.doc.id, b.doc.id));
+    return this.dir * (compareKeys(a.key, b.key) || compareText(a.id, b.id));
   }
 
   /** Index of the first entry that sorts after `e` (or at it, with `atOrAfter`). */
@@ -122,15 +128,15 @@ export class LiveGroup {
       let key: Key | undefined = NULL_KEY;
       if (this.orderParts) key = this.keyFor(JSON.parse(doc.json) as WireData);
       if (!key) this.sqlOrdered = true;
-      return { doc, key: key ?? NULL_KEY };
+      return { id: doc.id, seq: doc.seq, key: key ?? NULL_KEY };
     });
-    this.byId = new Map(this.entries.map((e) => [e.doc.id, e]));
+    this.byId = new Map(this.entries.map((e) => [e.id, e]));
     this.complete = this.query.limit === undefined || docs.length < this.query.limit;
     this.stale = false;
   }
 
   private touch(id: string): void {
-    if (!this.touched.has(id)) this.touched.set(id, this.byId.get(id)?.doc.seq ?? null);
+    if (!this.touched.has(id)) this.touched.set(id, this.byId.get(id)?.seq ?? null);
   }
 
   /** Takes in one document's new state; true when the result may have changed. */
@@ -139,6 +145,7 @@ export class LiveGroup {
     const fits = doc !== null && this.matches(after);
     if (!was && !fits) return false;
     this.touch(id);
+    if (doc) this.fresh.set(id, doc);
     if (this.stale) return true;
     if (this.sqlOrdered) return (this.stale = true);
     const { limit } = this.query;
@@ -149,7 +156,7 @@ export class LiveGroup {
     if (!fits) return true;
     const key = this.keyFor(after!);
     if (!key) return (this.stale = true);
-    const e: Entry = { doc: doc!, key };
+    const e: Entry = { id, seq: doc!.seq, key };
     const at = this.place(e);
     // Past the end of a result cut short by the limit, documents that are not kept may come first.
     if (!this.complete && at === this.entries.length) return true;
@@ -157,8 +164,8 @@ export class LiveGroup {
     this.byId.set(id, e);
     if (limit !== undefined && this.entries.length > limit) {
       const dropped = this.entries.pop()!;
-      this.touch(dropped.doc.id);
-      this.byId.delete(dropped.doc.id);
+      this.touch(dropped.id);
+      this.byId.delete(dropped.id);
       this.complete = false;
     }
     return true;
@@ -170,21 +177,22 @@ export class LiveGroup {
     // A result cut short that lost documents is filled up again from SQL.
     if (!this.stale && !this.complete && limit !== undefined && this.entries.length < limit) this.stale = true;
     const touched = this.touched;
+    const fresh = this.fresh;
     this.touched = new Map();
+    this.fresh = new Map();
     if (this.stale) {
       const before = new Map<string, number>();
-      for (const e of this.entries) before.set(e.doc.id, e.doc.seq);
+      for (const e of this.entries) before.set(e.id, e.seq);
       for (const [id, seq] of touched) {
         if (seq === null) before.delete(id);
         else before.set(id, seq);
       }
-      this.load(this.run(this.query));
-      const now = new Set<string>();
-      for (const e of this.entries) now.add(e.doc.id);
-      const removed = [...before.keys()].filter((id) => !now.has(id));
+      const docs = this.run(this.query);
+      this.load(docs);
+      const removed = [...before.keys()].filter((id) => !this.byId.has(id));
       const put: LivePut[] = [];
-      this.entries.forEach((e, at) => {
-        if (before.get(e.doc.id) !== e.doc.seq) put.push({ doc: e.doc, at });
+      docs.forEach((doc, at) => {
+        if (before.get(doc.id) !== doc.seq) put.push({ doc, at });
       });
       return this.event(removed, put);
     }
@@ -194,8 +202,8 @@ export class LiveGroup {
       const e = this.byId.get(id);
       if (!e) {
         if (seq !== null) removed.push(id);
-      } else if (e.doc.seq !== seq) {
-        put.push({ doc: e.doc, at: this.place(e) });
+      } else if (e.seq !== seq) {
+        put.push({ doc: fresh.get(id)!, at: this.place(e) });
       }
     }
     put.sort((a, b) => a.at - b.at);
@@ -205,11 +213,13 @@ export class LiveGroup {
   private event(removed: string[], put: LivePut[]): LiveEvent | null {
     if (removed.length === 0 && put.length === 0) return null;
     let json: string | null = null;
+    let docs: StoredDoc[] | null = null;
     return {
       kind: 'changes',
       removed,
       put,
-      docs: () => this.docs,
+      // Read again: the kept result holds no fields. Between rounds the database holds the same.
+      docs: () => (docs ??= this.run(this.query)),
       json: () =>
         (json ??= `{"removed":${JSON.stringify(removed)},"put":[${put.map((p) => `{"at":${p.at},"doc":${docJson(p.doc)}}`).join(',')}]}`),
     };
@@ -381,19 +391,25 @@ export class LiveQueries {
   open(q: WireQuery, listener: LiveListener): () => void {
     const signature = querySignature(q);
     let g = this.groups.get(signature);
+    let docs: StoredDoc[];
     if (!g) {
       g = new LiveGroup(signature, q, this.run);
+      docs = g.start();
       this.groups.set(signature, g);
       let ix = this.byCollection.get(q.collection);
       if (!ix) this.byCollection.set(q.collection, (ix = new CollectionIndex()));
       ix.add(g);
+    } else {
+      // The kept result holds no fields: a listener that joins reads them. Should a round be
+      // under way, its changes still apply on top of what this reads.
+      docs = this.run(q);
     }
     const group = g;
     // Wrapped, so that the same function opened twice counts as two listeners.
     const own: LiveListener = (e) => listener(e);
     group.listeners.add(own);
     this.listenerCount++;
-    listener({ kind: 'full', docs: group.docs });
+    listener({ kind: 'full', docs });
     return () => {
       if (!group.listeners.delete(own)) return;
       this.listenerCount--;
