@@ -1,6 +1,7 @@
 // The document store: documents keyed by path in SQLite, writes group-committed and
 // acknowledged once durable, server timestamps and array unions and removes applied at
-// commit, and live queries kept incrementally (see live-queries.ts).
+// commit, and live queries kept incrementally (a write re-runs only the open queries it can
+// affect).
 
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
