@@ -353,7 +353,10 @@ describe('what the app needs still goes through', () => {
     const bigList = { collection: 'users', where: [{ field: 'bloodGroup', op: '==', value: 7 }] };
     // About 23 MB of first answers, asked for at once as after a reconnect: they wait for the reader, none is cut.
     expect(await c.watchMany(100, () => ({ op: 'watchQuery', query: bigList }))).toEqual([]);
-    expect(c.messages.filter((m) => Array.isArray(m.docs) && m.docs.length === 100)).toHaveLength(100);
+    // Each answer follows its reply: on a busy machine the last may still be on its way.
+    const answers = () => c.messages.filter((m) => Array.isArray(m.docs) && m.docs.length === 100);
+    await waitFor(() => (answers().length === 100 ? true : undefined), 3000).catch(() => {});
+    expect(answers()).toHaveLength(100);
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
   });
 
