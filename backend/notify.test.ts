@@ -116,6 +116,17 @@ describe('notifyNearByUsers', () => {
     expect(r.lines).toEqual(['notifyNearByUsers: B+ to 3 devices: 1 sent, 2 unknown (1 of them of accounts not of the group).']);
   });
 
+  it('holds back the tokens of users whose alert settings keep the push from them: never sent, told as unknown, logged apart', async () => {
+    const r = recorder(['tok-a', 'tok-b', 'tok-c']);
+    const recipient = (token: string) => (token === 'tok-a' ? { uid: 'ann' } : token === 'tok-b' ? ('held' as const) : ('excluded' as const));
+    const result = await notifyNearByUsers({ group: 2, registrationTokens: ['tok-a', 'tok-b', 'tok-c'] }, { ...r.deps, recipient });
+    expect(result).toEqual({ sent: 1, unknown: 2 });
+    expect(r.calls.map(([t]) => t)).toEqual(['tok-a']);
+    expect(r.lines).toEqual([
+      "notifyNearByUsers: B+ to 3 devices: 1 sent, 2 unknown (1 of them of accounts not of the group; 1 held back by their users' alert settings).",
+    ]);
+  });
+
   it('hints at most a quarter of a short token', () => {
     expect(tokenHint('abcdefgh')).toBe('ab…');
     expect(tokenHint('abc')).toBe('…');

@@ -32,9 +32,10 @@ export interface NotifyResult {
 
 /**
  * Who a token's push may go to: the account it is bound to, `'unknown'` for a token of no
- * account, `'excluded'` for one whose account must not have this push.
+ * account, `'excluded'` for one whose account must not have this push, `'held'` for one whose
+ * user's own alert settings keep it from him now (notifications off, quiet hours, daily limit).
  */
-export type Recipient = { uid: string } | 'unknown' | 'excluded';
+export type Recipient = { uid: string } | 'unknown' | 'excluded' | 'held';
 
 export interface NotifyDeps {
   send: PushSender;
@@ -119,6 +120,7 @@ export async function notifyNearByUsers(body: NotifyBody, deps: NotifyDeps): Pro
         const to = deps.recipient ? await deps.recipient(token) : undefined;
         if (to === 'unknown') return 'unknown';
         if (to === 'excluded') return 'excluded';
+        if (to === 'held') return 'held';
         return (await deps.send(token, notification, to?.uid)) ? 'sent' : 'unknown';
       } catch (e) {
         // The sender's message may quote the token; only its hint goes to the log.
@@ -130,9 +132,14 @@ export async function notifyNearByUsers(body: NotifyBody, deps: NotifyDeps): Pro
   );
   const sent = outcomes.filter((o) => o === 'sent').length;
   const excluded = outcomes.filter((o) => o === 'excluded').length;
-  // The caller hears of left-out tokens as unknown ones; the log tells them apart.
-  const unknown = outcomes.filter((o) => o === 'unknown').length + excluded;
-  const leftOut = excluded > 0 ? ` (${excluded} of them of accounts not of the group)` : '';
+  const held = outcomes.filter((o) => o === 'held').length;
+  // The caller hears of left-out tokens as unknown ones: what a donor chose is his own. The log tells them apart.
+  const unknown = outcomes.filter((o) => o === 'unknown').length + excluded + held;
+  const reasons = [
+    ...(excluded > 0 ? [`${excluded} of them of accounts not of the group`] : []),
+    ...(held > 0 ? [`${held} held back by their users' alert settings`] : []),
+  ];
+  const leftOut = reasons.length > 0 ? ` (${reasons.join('; ')})` : '';
   log(`notifyNearByUsers: ${BLOOD_GROUPS[body.group]} to ${tokens.length} devices: ${sent} sent, ${unknown} unknown${leftOut}.`);
   return { sent, unknown };
 }

@@ -16,6 +16,7 @@ import {
   type RequestCondition,
 } from '../common/schema';
 import { isClosingStatus } from './closing';
+import { DAILY_ALERTS_MAX, DAILY_ALERTS_MIN, TIME_ZONE_MAX_LENGTH } from '../common/schema';
 
 /**
  * Values as the store keeps them: plain JSON where a timestamp is `{ "__time": ms }`
@@ -269,6 +270,11 @@ const SETTINGS: Shape = {
   locMaxLimit: required(isNumber),
   appNotifications: required(isBool),
   lastDontedOn: optional(isText(MAX_DATE_TEXT_LENGTH)),
+  quietHours: optional(isBool),
+  quietFrom: optional(isWhole(0, 24 * 60 - 1)),
+  quietTo: optional(isWhole(0, 24 * 60 - 1)),
+  timeZone: optional(isText(TIME_ZONE_MAX_LENGTH)),
+  dailyAlerts: optional(isWhole(DAILY_ALERTS_MIN, DAILY_ALERTS_MAX)),
 };
 
 const USER: Shape = {

@@ -71,11 +71,33 @@ export interface WireDoc {
   data: WireData | null;
 }
 
+/**
+ * What a round of writes changed in a live query's result. Taking out the removed ids and
+ * the put documents' ids, then inserting each put document at its index (`at`, in the new
+ * result, in ascending order) gives the new result.
+ */
+export interface WireChanges {
+  removed: string[];
+  put: { at: number; doc: WireDoc }[];
+}
+
+/** A result after a round of changes (see WireChanges); generic, so the backend's tests can check its own documents. */
+export function applyChanges<D extends { id: string }>(docs: readonly D[], changes: { removed: readonly string[]; put: readonly { at: number; doc: D }[] }): D[] {
+  const gone = new Set(changes.removed);
+  for (const p of changes.put) gone.add(p.doc.id);
+  const out = docs.filter((d) => !gone.has(d.id));
+  for (const p of changes.put) out.splice(p.at, 0, p.doc);
+  return out;
+}
+
 export type ServerMessage =
   | { id: number | null; ok: true; result?: unknown }
   | { id: number | null; ok: false; error: string }
   | { sub: number; doc: WireDoc }
+  /** A live query's whole result: the first after it is opened (or opened again on a new connection). */
   | { sub: number; docs: WireDoc[] }
+  /** A live query's changes since the last result or changes. */
+  | { sub: number; changes: WireChanges }
   | { sub: number; error: string };
 
 /** Splits a document or collection path into validated segments, or returns an error text. */

@@ -60,6 +60,33 @@ export interface UserSettings {
   locMaxLimit: number;
   appNotifications: boolean;
   lastDontedOn?: string;
+  // The donor's own alert limits. Absent in maps stored before them: readers take ALERT_DEFAULTS.
+  /** Quiet hours on: from `quietFrom` to `quietTo` only requests marked "Critical" reach him. */
+  quietHours?: boolean;
+  /** Minutes after the donor's local midnight, 0..1439; `quietFrom` > `quietTo` spans midnight. */
+  quietFrom?: number;
+  quietTo?: number;
+  /** The IANA zone (e.g. "Asia/Kolkata") the quiet hours and the alert day are read in; UTC when absent. */
+  timeZone?: string;
+  /** Most request alerts a day, counted by the backend per donor and local calendar day. */
+  dailyAlerts?: number;
+}
+
+/** What a settings map without the alert fields means. */
+export const ALERT_DEFAULTS = { quietHours: false, quietFrom: 22 * 60, quietTo: 7 * 60, dailyAlerts: 5 } as const;
+/** Bounds of `dailyAlerts` and the longest `timeZone` text the store takes. */
+export const DAILY_ALERTS_MIN = 1;
+export const DAILY_ALERTS_MAX = 20;
+export const TIME_ZONE_MAX_LENGTH = 64;
+/** Days after `lastDontedOn` before a donor may give again, unless the deployment sets another. */
+export const DEFAULT_DONATION_INTERVAL_DAYS = 90;
+export const DAY_MS = 86_400_000;
+
+/** The instant in ms from which a donor who gave at `lastDontedOn` may give again; null for no readable date. */
+export function eligibleAgainAt(lastDontedOn: unknown, intervalDays: number): number | null {
+  if (typeof lastDontedOn !== 'string') return null;
+  const at = Date.parse(lastDontedOn);
+  return Number.isFinite(at) ? at + intervalDays * DAY_MS : null;
 }
 
 /** A fresh copy of the settings every new user starts with. */

@@ -1,5 +1,5 @@
 // The whole local backend as `npm start` runs it: the store under the access policy,
-// accounts, the push relay, the functions, the expiry of passed requests, phone verification
+// accounts, the push relay, the functions, the expiry of passed requests, donors' eligibility, phone verification
 // and the app's configuration.
 // Tests start it the same way.
 
@@ -11,8 +11,10 @@ import { Accounts, accountRoutes } from './accounts';
 import { assemble } from './close-hooks';
 import { AUTH_DEADLINE_MS, StoreSockets, nestedCollectionsOnly } from './connection';
 import { seedDemo } from './demo';
+import { AlertCounts } from './alert-counts';
+import { EligibilitySweeper } from './eligibility';
 import { ExpirySweeper } from './expiry';
-import { NotifyLimits, attachTriggers, bloodGroupReader, functionRoutes } from './functions';
+import { NotifyLimits, attachTriggers, bloodGroupReader, criticalReader, functionRoutes, settingsReader } from './functions';
 import type { Route } from './http';
 import { startHttpServer } from './http-server';
 import { PhoneVerification, phoneRoutes } from './phone';
@@ -39,7 +41,11 @@ export interface Hemvale extends Backend {
 }
 
 export function startHemvale(settings: Settings, log: (line: string) => void = console.log): Promise<Hemvale> {
-  const appConfig = JSON.parse(readFileSync(settings.appConfigFile, 'utf8')) as Record<string, unknown>;
+  // The app computes a donor's next eligible date with the interval the backend clears by.
+  const appConfig: Record<string, unknown> = {
+    ...(JSON.parse(readFileSync(settings.appConfigFile, 'utf8')) as Record<string, unknown>),
+    donationIntervalDays: settings.donationIntervalDays,
+  };
   return assemble(async (hooks) => {
     // The policy reads verified numbers from the accounts, which open on the store's database below.
     const parts = openStore({ dbFile: settings.dbFile, policy: hemvalePolicy, phoneOf: (uid) => accounts.verifiedPhone(uid) }, hooks);
@@ -57,6 +63,8 @@ export function startHemvale(settings: Settings, log: (line: string) => void = c
     attachTriggers(store, send, log);
     const expiry = new ExpirySweeper(db, store, { log });
     hooks.add(() => expiry.close());
+    const eligibility = new EligibilitySweeper(db, store, { intervalDays: settings.donationIntervalDays, log });
+    hooks.add(() => eligibility.close());
     const routes: Route[] = [
       { method: 'GET', path: '/config.json', handle: () => ({ status: 200, body: appConfig }) },
       ...accountRoutes(accounts),
@@ -69,6 +77,7 @@ export function startHemvale(settings: Settings, log: (line: string) => void = c
         deviceOwner: (t) => push.accountOf(t),
         bloodGroupOf: bloodGroupReader(store),
         limits: new NotifyLimits(db),
+        alerts: { settingsOf: settingsReader(store), critical: criticalReader(store), counts: new AlertCounts(db) },
         log,
       }),
     ];

@@ -1,5 +1,6 @@
 // The store's WebSocket endpoint and its app connections: every message is validated, run as
-// the connection's signed-in user, and live results are streamed back.
+// the connection's signed-in user, and live results are streamed back: a query's whole
+// result once, then its changes.
 
 import type { WebSocket } from 'ws';
 import {
@@ -334,14 +335,12 @@ export class StoreConnection {
           if (!query.where.some((f) => f.op === '==' || f.op === 'array-contains') && !this.limits.mayWatchWhole(query.collection)) {
             return this.fail(id, `A live query over "${query.collection}" needs an == or array-contains filter.`);
           }
-          let first = true;
-          unsub = this.store.watchQuery(caller, query, (docs) => {
-            const text = `{"sub":${id},"docs":[${docs.map((d) => docJson(d, d.id)).join(',')}]}`;
-            if (first) {
+          // The whole result first, then only what each round of writes changes in it.
+          unsub = this.store.watchChanges(caller, query, (e) => {
+            if (e.kind === 'full') {
               this.reply(id);
-              this.send(text);
-            } else this.push(text);
-            first = false;
+              this.send(`{"sub":${id},"docs":[${e.docs.map((d) => docJson(d, d.id)).join(',')}]}`);
+            } else this.push(`{"sub":${id},"changes":${e.json()}}`);
           });
         }
         // The first answer may have found the reader too slow and closed the connection.

@@ -2,6 +2,7 @@
 // store triggers, over the shared logic in backend/.
 
 import type Database from 'better-sqlite3';
+import { alertDay, alertHold, alertSettings, underDailyLimit } from '../backend/alerts';
 import {
   HOUR_MS,
   MAX_TOKENS,
@@ -16,6 +17,7 @@ import {
   type Recipient,
 } from '../backend/notify';
 import { closingTrigger, messageTrigger, offerTrigger, reportTrigger, type ListingDeps, type OfferTriggerDeps } from '../backend/triggers';
+import type { AlertCounts } from './alert-counts';
 import { HttpError, type Route } from './http';
 import { increment, type DocStore } from './store';
 import type { WireFilter, WireValue } from '../common/protocol';
@@ -36,7 +38,19 @@ export interface FunctionDeps {
   bloodGroupOf: (uid: string) => number | null;
   /** Counts the calls against their limits. */
   limits: NotifyLimits;
+  /** The recipients' own alert settings; without them every donor of the group is sent to. */
+  alerts?: AlertDeps;
   log?: (line: string) => void;
+}
+
+/** What the recipient filtering reads beyond the group: each donor's settings, the request's urgency, his day's count. */
+export interface AlertDeps {
+  /** The `settings` map of an account's user document, or undefined. */
+  settingsOf: (uid: string) => unknown;
+  /** Whether `requestId` is a request of `caller`'s own marked "Critical". */
+  critical: (caller: string, requestId: string) => boolean;
+  counts: AlertCounts;
+  clock?: () => number;
 }
 
 /**
@@ -119,6 +133,54 @@ export function bloodGroupReader(store: DocStore): (uid: string) => number | nul
   };
 }
 
+/** Reads an account's settings map from its user document, as the backend. */
+export function settingsReader(store: DocStore): (uid: string) => unknown {
+  return (uid) => {
+    const doc = store.getDoc('backend', `users/${uid}`);
+    return doc ? (JSON.parse(doc.json) as Record<string, unknown>).settings : undefined;
+  };
+}
+
+/** Whether a request is the caller's own and marked "Critical": only then may it pass quiet hours. */
+export function criticalReader(store: DocStore): (caller: string, requestId: string) => boolean {
+  return (caller, requestId) => {
+    // The id comes from the body: one that is no plain document id names no request.
+    if (requestId.includes('/')) return false;
+    const doc = store.getDoc('backend', `requests/${requestId}`);
+    if (!doc) return false;
+    const request = JSON.parse(doc.json) as Record<string, unknown>;
+    return request.userId === caller && request.condition === 'Critical';
+  };
+}
+
+/**
+ * The recipient check of one call: the token's account, of the notified group, and then that
+ * user's own alert settings. Each user is decided once per call, so his devices all get the
+ * alert or none does, and it counts once against his daily limit.
+ */
+function recipientFilter(deps: FunctionDeps, caller: string, body: { group: number; requestId?: string }): (token: string) => Recipient {
+  const decided = new Map<string, Recipient>();
+  const alerts = deps.alerts;
+  const critical = alerts !== undefined && body.requestId !== undefined && alerts.critical(caller, body.requestId);
+  const now = alerts?.clock?.() ?? Date.now();
+  return (token) => {
+    const uid = deps.deviceOwner(token);
+    if (uid === null) return 'unknown';
+    const known = decided.get(uid);
+    if (known !== undefined) return known;
+    let to: Recipient = deps.bloodGroupOf(uid) === body.group ? { uid } : 'excluded';
+    if (alerts && to !== 'excluded') {
+      const settings = alertSettings(alerts.settingsOf(uid));
+      const allowed =
+        alertHold(settings, now, critical) === 'allowed' &&
+        alerts.counts.take(uid, alertDay(now, settings), (sent) => underDailyLimit(settings, sent));
+      if (!allowed) to = 'held';
+    }
+    decided.set(uid, to);
+    return to;
+  };
+}
+
 export function functionRoutes(deps: FunctionDeps): Route[] {
   const log = deps.log ?? console.log;
   if (deps.notifyAuthorization === '') log('notifyNearByUsers refuses every call: no notifyAuthorization is set.');
@@ -139,11 +201,7 @@ export function functionRoutes(deps: FunctionDeps): Route[] {
           throw new HttpError(413, NOTIFY_TEXTS.tooManyTokens);
         }
         deps.limits.take(caller, body.requestId, body.group);
-        const recipient = (token: string): Recipient => {
-          const uid = deps.deviceOwner(token);
-          if (uid === null) return 'unknown';
-          return deps.bloodGroupOf(uid) === body.group ? { uid } : 'excluded';
-        };
+        const recipient = recipientFilter(deps, caller, body);
         return { status: 200, body: await notifyNearByUsers(body, { send: deps.send, recipient, log }) };
       },
     },

@@ -231,9 +231,9 @@ describe('hostile clients of the connections', () => {
         const bigList = { collection: 'users', where: [{ field: 'bloodGroup', op: '==', value: 7 }] };
         expect(await c.watchMany(100, () => ({ op: 'watchQuery', query: bigList }))).toEqual([]);
         c.ws.pause();
-        // Each change sends the 100 lists again, about 20 MB, none of it read.
+        // Each change sends the changed document, made large, to the 100 queries: about 20 MB, none of it read.
         for (let i = 0; i < 20 && hv.store.openQueries > before; i++) {
-          await hv.store.write('backend', { kind: 'update', path: 'users/big0', fields: { displayName: `Change ${i}` } });
+          await hv.store.write('backend', { kind: 'update', path: 'users/big0', fields: { displayName: `Change ${i}`, about: 'x'.repeat(200_000) } });
           await new Promise((r) => setTimeout(r, 50));
         }
         const cut = hv.store.openQueries === before;
@@ -353,7 +353,10 @@ describe('what the app needs still goes through', () => {
     const bigList = { collection: 'users', where: [{ field: 'bloodGroup', op: '==', value: 7 }] };
     // About 23 MB of first answers, asked for at once as after a reconnect: they wait for the reader, none is cut.
     expect(await c.watchMany(100, () => ({ op: 'watchQuery', query: bigList }))).toEqual([]);
-    expect(c.messages.filter((m) => Array.isArray(m.docs) && m.docs.length === 100)).toHaveLength(100);
+    // Each answer follows its reply: on a busy machine the last may still be on its way.
+    const answers = () => c.messages.filter((m) => Array.isArray(m.docs) && m.docs.length === 100);
+    await waitFor(() => (answers().length === 100 ? true : undefined), 3000).catch(() => {});
+    expect(answers()).toHaveLength(100);
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
   });
 

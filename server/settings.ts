@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseIntervalDays } from '../backend/eligibility';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,6 +20,8 @@ export interface Settings {
   phoneSecret: string;
   /** Folder of the built app. */
   staticDir: string;
+  /** Days after a recorded donation before the donor is eligible again; also told to the app in /config.json. */
+  donationIntervalDays: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -33,5 +36,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appConfigFile: env.HEMVALE_APP_CONFIG || (existsSync(join(ROOT, 'config.json')) ? join(ROOT, 'config.json') : join(ROOT, 'config.example.json')),
     phoneSecret: env.HEMVALE_PHONE_SECRET ?? '',
     staticDir: join(ROOT, 'dist'),
+    donationIntervalDays: parseIntervalDays(env.HEMVALE_DONATION_INTERVAL_DAYS),
   };
 }

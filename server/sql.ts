@@ -224,48 +224,102 @@ export class QueryCompiler {
 }
 
 // ---------------------------------------------------------------------------------------
-// In-memory matching, used to decide which live queries a write can affect.
+// In-memory matching, which live queries use to keep their results without asking SQL.
+// Every rule here has to order and compare exactly as the compiled SQL does.
 
-export function fieldValue(data: WireData | null, field: string): WireValue | undefined {
+const splitCache = new Map<string, string[]>();
+
+/** A field path's segments; split once per path, as matching runs on every write. */
+export function fieldParts(field: string): string[] {
+  let parts = splitCache.get(field);
+  if (!parts) {
+    // Paths come from clients too: the cache is dropped rather than left to grow.
+    if (splitCache.size >= 10_000) splitCache.clear();
+    splitCache.set(field, (parts = field.split('.')));
+  }
+  return parts;
+}
+
+export function valueAt(data: WireData | null, parts: readonly string[]): WireValue | undefined {
   let cur: WireValue | undefined = data ?? undefined;
-  for (const part of field.split('.')) {
+  for (const part of parts) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur)) return undefined;
     cur = (cur as Record<string, WireValue>)[part];
   }
   return cur;
 }
 
-function sortKey(v: WireValue | undefined): unknown {
+export function fieldValue(data: WireData | null, field: string): WireValue | undefined {
+  return valueAt(data, fieldParts(field));
+}
+
+/** The value SQL orders and ranges by: a timestamp's ms, else the value itself. */
+export function sortKey(v: WireValue | undefined): unknown {
   if (v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v[TIME_TAG] === 'number') return v[TIME_TAG];
   return v;
 }
 
-function scalarEquals(stored: WireValue | undefined, wanted: WireFilter['value']): boolean {
-  if (stored === undefined) return false;
-  return stored === wanted;
+/**
+ * Texts in SQLite's order (the bytes of their UTF-8). That is code point order, which
+ * differs from JavaScript's UTF-16 order only where a surrogate meets a unit from U+E000 up.
+ */
+export function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy && (sx ? y >= 0xe000 : x >= 0xe000)) return sx ? 1 : -1;
+    return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
 }
 
-function matchesFilter(data: WireData, f: WireFilter): boolean {
-  const v = fieldValue(data, f.field);
+function inRange(k: unknown, op: '>=' | '<=', bound: string | number): boolean {
+  if (typeof k !== typeof bound) return false;
+  const c = typeof k === 'string' ? compareText(k, bound as string) : (k as number) - (bound as number);
+  return op === '>=' ? c >= 0 : c <= 0;
+}
+
+function filterTest(f: WireFilter): (data: WireData) => boolean {
+  const parts = fieldParts(f.field);
+  const wanted = f.value;
   switch (f.op) {
     case '==':
-      return scalarEquals(v, f.value);
+      return (data) => valueAt(data, parts) === wanted;
     case 'array-contains':
-      return Array.isArray(v) && v.some((item) => item === f.value);
+      // SQL compares with `=`, which a null never passes.
+      if (wanted === null) return () => false;
+      return (data) => {
+        const v = valueAt(data, parts);
+        return Array.isArray(v) && v.includes(wanted);
+      };
     case '>=':
     case '<=': {
-      const k = sortKey(v);
-      if (typeof k !== typeof f.value) return false;
-      return f.op === '>=' ? (k as string | number) >= (f.value as string | number) : (k as string | number) <= (f.value as string | number);
+      const op = f.op;
+      return (data) => inRange(sortKey(valueAt(data, parts)), op, wanted as string | number);
     }
   }
 }
 
+/** The query's filters (and the presence of its ordered field) as one test, paths split once. */
+export function compileMatch(q: WireQuery): (data: WireData | null) => boolean {
+  const tests = q.where.map(filterTest);
+  const order = q.orderBy ? fieldParts(q.orderBy.field) : null;
+  return (data) => {
+    if (data === null) return false;
+    if (order && valueAt(data, order) === undefined) return false;
+    for (const t of tests) if (!t(data)) return false;
+    return true;
+  };
+}
+
 /** Whether a document passes the query's filters (and has its ordered field); limits aside. */
 export function matchesQuery(data: WireData | null, q: WireQuery): boolean {
-  if (data === null) return false;
-  if (q.orderBy && fieldValue(data, q.orderBy.field) === undefined) return false;
-  return q.where.every((f) => matchesFilter(data, f));
+  return compileMatch(q)(data);
 }
 
 // ---------------------------------------------------------------------------------------

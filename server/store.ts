@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { ARRAY_UNION_TAG, SERVER_TIME_TAG, TIME_TAG, arrayMarkerOf, type ArrayMarker, type WireData, type WireQuery, type WireValue, MAX_DOCUMENT_BYTES, utf8Bytes } from '../common/protocol';
 import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/policy';
 import { SQL, geoKey, prepareLayout } from './layout';
-import { QueryCompiler, isCompiledIndex, matchesQuery, type IndexDecl } from './sql';
+import { LiveQueries, type DocChange, type LiveListener } from './live-queries';
+import { QueryCompiler, isCompiledIndex, type IndexDecl } from './sql';
 
 export type Db = Database.Database;
 
@@ -127,13 +128,8 @@ interface Pending {
 export type QueryListener = (docs: StoredDoc[]) => void;
 export type DocListener = (doc: StoredDoc | null) => void;
 
-interface LiveQuery {
-  query: WireQuery;
-  listener: QueryListener;
-  signature: string;
-  /** Set when it is closed, so that a round of notifications under way skips it. */
-  closed?: boolean;
-}
+/** Statements kept prepared; live queries re-run the same few shapes of SQL. */
+const MAX_STATEMENTS = 256;
 
 export interface StoreOptions {
   indexes?: IndexDecl[];
@@ -151,7 +147,8 @@ export class DocStore {
   private seq: number;
   private queue: Pending[] = [];
   private flushScheduled = false;
-  private readonly liveByParent = new Map<string, Set<LiveQuery>>();
+  private readonly live = new LiveQueries((q) => this.runQuery(q));
+  private readonly statements = new Map<string, Database.Statement>();
   private readonly docWatchers = new Map<string, Set<DocListener>>();
   private readonly triggers: ((changes: Change[]) => void)[] = [];
   private closed = false;
@@ -212,7 +209,12 @@ export class DocStore {
 
   private runQuery(q: WireQuery): StoredDoc[] {
     const sql = this.compiler.compile(q);
-    return this.db.prepare(sql.text).all(...sql.params) as StoredDoc[];
+    let statement = this.statements.get(sql.text);
+    if (!statement) {
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
+      this.statements.set(sql.text, (statement = this.db.prepare(sql.text)));
+    }
+    return statement.all(...sql.params) as StoredDoc[];
   }
 
   /** Query plan of a query, for tests and benchmarks that check index use. */
@@ -235,24 +237,19 @@ export class DocStore {
     };
   }
 
+  /** Hears the whole result, then after every round of writes that changes it. */
   watchQuery(caller: Caller, q: WireQuery, listener: QueryListener): () => void {
-    const docs = this.query(caller, q);
-    const live: LiveQuery = { query: q, listener, signature: signatureOf(docs) };
-    let set = this.liveByParent.get(q.collection);
-    if (!set) this.liveByParent.set(q.collection, (set = new Set()));
-    set.add(live);
-    listener(docs);
-    return () => {
-      live.closed = true;
-      set.delete(live);
-      if (set.size === 0) this.liveByParent.delete(q.collection);
-    };
+    return this.watchChanges(caller, q, (e) => listener(e.kind === 'full' ? [...e.docs] : e.docs()));
+  }
+
+  /** Hears the whole result, then what each round of writes removed from it and put in it. */
+  watchChanges(caller: Caller, q: WireQuery, listener: LiveListener): () => void {
+    this.checkRead(caller, { op: 'list', query: q });
+    return this.live.open(q, listener);
   }
 
   get openQueries(): number {
-    let n = 0;
-    for (const s of this.liveByParent.values()) n += s.size;
-    return n;
+    return this.live.size;
   }
 
   // ---- writes ---------------------------------------------------------------------------
@@ -343,27 +340,22 @@ export class DocStore {
   }
 
   private notify(changes: Change[]): void {
-    const dirty = new Set<LiveQuery>();
+    // One change per document for the live queries: its state before the round and after it.
+    const net = new Map<string, DocChange>();
     for (const c of changes) {
       const watchers = this.docWatchers.get(c.path);
       if (watchers) {
         const doc = this.selectDoc.get(c.parent, c.id) as StoredDoc;
         for (const w of [...watchers]) w(doc);
       }
-      const live = this.liveByParent.get(c.parent);
-      if (!live) continue;
-      for (const lq of live) {
-        if (!dirty.has(lq) && (matchesQuery(c.before, lq.query) || matchesQuery(c.after, lq.query))) dirty.add(lq);
-      }
+      if (!this.live.watches(c.parent)) continue;
+      const seen = net.get(c.path);
+      if (seen) seen.after = c.after;
+      else net.set(c.path, { parent: c.parent, id: c.id, before: c.before, after: c.after, doc: null });
     }
-    for (const lq of dirty) {
-      // A listener told earlier in the round may have closed others (a connection cut as too slow).
-      if (lq.closed) continue;
-      const docs = this.runQuery(lq.query);
-      const signature = signatureOf(docs);
-      if (signature === lq.signature) continue;
-      lq.signature = signature;
-      lq.listener(docs);
+    if (net.size > 0) {
+      for (const c of net.values()) c.doc = (this.selectDoc.get(c.parent, c.id) as StoredDoc | undefined) ?? null;
+      this.live.deliver([...net.values()]);
     }
     for (const t of this.triggers) {
       try {
@@ -380,13 +372,7 @@ export class DocStore {
     // Triggers may queue writes of their own while a batch is told; those are committed too.
     for (let round = 0; round < 10 && (round === 0 || this.queue.length > 0); round++) this.flush();
     this.closed = true;
-    this.liveByParent.clear();
+    this.live.clear();
     this.docWatchers.clear();
   }
-}
-
-function signatureOf(docs: StoredDoc[]): string {
-  let s = '';
-  for (const d of docs) s += `${d.id}:${d.seq},`;
-  return s;
 }

@@ -1,6 +1,8 @@
 // The deployment's configuration, read once at start from `config.json` beside the app and
 // validated against its defaults (see config.example.json).
 
+import { DEFAULT_DONATION_INTERVAL_DAYS } from '../../common/schema';
+
 export interface FirebaseSettings {
   apiKey: string;
   authDomain: string;
@@ -37,6 +39,8 @@ export interface AppConfig {
   notifyAuthorization: string;
   /** Conversations between a requester and a donor: the menu entry and the request card's "Chat". */
   chat: boolean;
+  /** Days after a recorded donation before a donor may give again; the backend clears his mark by the same. */
+  donationIntervalDays: number;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -51,6 +55,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   notifyUrl: '/notifyNearByUsers',
   notifyAuthorization: '',
   chat: false,
+  donationIntervalDays: DEFAULT_DONATION_INTERVAL_DAYS,
 };
 
 function flag(raw: Record<string, unknown>, key: string, fallback: boolean, problems: string[]): boolean {
@@ -71,6 +76,16 @@ function text(raw: Record<string, unknown>, key: string, fallback: string, probl
     return fallback;
   }
   return v;
+}
+
+function days(raw: Record<string, unknown>, key: string, fallback: number, problems: string[]): number {
+  const v = raw[key];
+  if (v === undefined) return fallback;
+  if (!Number.isInteger(v) || (v as number) < 1) {
+    problems.push(`${key} must be a whole number of days`);
+    return fallback;
+  }
+  return v as number;
 }
 
 /** Validates a parsed config.json. Unknown keys are ignored; wrong values fail with every problem named. */
@@ -96,6 +111,7 @@ export function parseConfig(raw: unknown): AppConfig {
     notifyUrl: text(r, 'notifyUrl', DEFAULT_CONFIG.notifyUrl, problems),
     notifyAuthorization: text(r, 'notifyAuthorization', DEFAULT_CONFIG.notifyAuthorization, problems),
     chat: flag(r, 'chat', DEFAULT_CONFIG.chat, problems),
+    donationIntervalDays: days(r, 'donationIntervalDays', DEFAULT_CONFIG.donationIntervalDays, problems),
   };
   if (!/^@[^\s@]+$/.test(config.mailDomain)) problems.push('mailDomain must be an at-sign and a domain name');
   if ([...config.passwordPrefix].length !== 3) problems.push('passwordPrefix must have exactly three characters');

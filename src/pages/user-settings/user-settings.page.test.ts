@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 // UserSettingsPage: the values it opens with, the date picker's bounds and state, the map
-// Update stores, and the back key and badge.
+// Update stores, the next eligible date and the alert limits, and the back key and badge.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Session } from '../../app/session';
 import { fakeContext, mountPages } from '../../app/testing';
 import { Page, type PageEntry } from '../../platform/ui';
 import type { TestUi } from '../../platform/ui/testing';
-import { defaultUserSettings, type UserRecord, type UserSettings } from '../../../common/schema';
+import { ALERT_DEFAULTS, defaultUserSettings, type UserRecord, type UserSettings } from '../../../common/schema';
+import type { AppConfig } from '../../app/config';
 import { UserSettingsPage } from './user-settings.page';
 import { inTimeZone } from '../page-testing';
 
@@ -31,9 +32,9 @@ function user(settings: Partial<UserSettings> = {}): UserRecord {
   return { userId: 'u1', phoneNumber: '+919800000001', progress: 3, displayName: 'Asha', settings: { ...defaultUserSettings(), ...settings } };
 }
 
-async function openSettings(opened: UserRecord = user(), session = new Session()) {
+async function openSettings(opened: UserRecord = user(), session = new Session(), config: Partial<AppConfig> = {}) {
   const data = { updateSettings: vi.fn(async (_userId: string, _settings: UserSettings) => {}) };
-  const ctx = fakeContext({ data, session });
+  const ctx = fakeContext({ data, session, config });
   testUi = mountPages(ctx, registry);
   session.setUser(opened);
   const page = (await testUi.ui.nav.setRoot('UserSettingsPage', { data: opened })) as UserSettingsPage;
@@ -63,6 +64,11 @@ function shown(page: HTMLElement) {
     badge: text(page.querySelector('.distance-badge')),
   };
 }
+
+/** The phone's zone as the screen reads it (the runtime may name Kolkata by its older name). */
+const phoneZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+/** The alert fields Update writes when the user had none and left them as they were. */
+const alertsUntouched = () => ({ ...ALERT_DEFAULTS, timeZone: phoneZone() });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -167,7 +173,7 @@ describe('Update', () => {
     updateButton(page).click();
 
     await vi.waitFor(() => expect(data.updateSettings).toHaveBeenCalledTimes(1));
-    expect(data.updateSettings.mock.calls[0]).toStrictEqual(['u1', stored]);
+    expect(data.updateSettings.mock.calls[0]).toStrictEqual(['u1', { ...alertsUntouched(), ...stored }]);
   });
 
   it('the badge follows the slider while it moves', async () => {
@@ -210,6 +216,75 @@ describe('Update', () => {
     await page.updateSettings();
     expect(data.updateSettings).toHaveBeenCalledTimes(2);
     expect(data.updateSettings.mock.calls[1]![1]).toMatchObject({ phonePrivacy: true });
+  });
+});
+
+describe('the next eligible date', () => {
+  const eligibleText = (page: HTMLElement) => text(page.querySelector('.eligible-from'));
+
+  it.each<[string, Partial<UserSettings>, Partial<AppConfig>, string | undefined]>([
+    // 20 Jan 20:00 UTC + 90 days is 20 Apr 20:00 UTC, already 21 Apr in Kolkata.
+    ['90 days after the donation, in the phone’s calendar', { recentlyDonted: true, lastDontedOn: '2025-01-20T20:00:00.000Z' }, {}, 'You can donate again from Apr 21 2025'],
+    ['after the interval the deployment sets', { recentlyDonted: true, lastDontedOn: '2025-01-20T20:00:00.000Z' }, { donationIntervalDays: 56 }, 'You can donate again from Mar 18 2025'],
+    ['none once the interval has passed', { recentlyDonted: true, lastDontedOn: '2025-01-20T20:00:00.000Z' }, { donationIntervalDays: 30 }, undefined],
+    ['none while the switch is off', { lastDontedOn: '2025-01-20T20:00:00.000Z' }, {}, undefined],
+  ])('%s', async (_case, settings, config, expected) => {
+    const { page } = await openSettings(user(settings), new Session(), config);
+    expect(eligibleText(page)).toBe(expected);
+  });
+
+  it('follows the switch and the picked date before Update', async () => {
+    const { page } = await openSettings();
+    fire(toggle(page, 'recently-toggle'), 'ionChange', { checked: true });
+    await page.updateComplete;
+    expect(eligibleText(page)).toBe('You can donate again from Jun 03 2025');
+    fire(picker(page), 'ionChange', { value: '2025-02-10' });
+    await page.updateComplete;
+    expect(eligibleText(page)).toBe('You can donate again from May 11 2025');
+  });
+});
+
+describe('quiet hours and alerts a day', () => {
+  const STORED = { quietHours: true, quietFrom: 23 * 60 + 30, quietTo: 6 * 60, dailyAlerts: 3, timeZone: 'Europe/Berlin' };
+  const input = (page: HTMLElement, cls: string) => page.querySelector(`ion-input.${cls}`) as HTMLElement & { value: string };
+  const daily = (page: HTMLElement) => page.querySelector('ion-range.daily-range') as HTMLElement & { value: number };
+
+  it('opens with the stored values, below everything else, the times greyed out while quiet hours are off', async () => {
+    const { page } = await openSettings(user(STORED));
+    expect([toggle(page, 'quiet-toggle').checked, input(page, 'quiet-from').value, input(page, 'quiet-to').value, daily(page).value]).toEqual([true, '23:30', '06:00', 3]);
+    expect(text(page.querySelector('.daily-badge'))).toBe('3');
+    // Below Update: the controls the screen had before keep their places.
+    expect(updateButton(page).compareDocumentPosition(toggle(page, 'quiet-toggle')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    const { page: fresh } = await openSettings();
+    expect([toggle(fresh, 'quiet-toggle').checked, input(fresh, 'quiet-from').hasAttribute('disabled'), daily(fresh).value]).toEqual([false, true, 5]);
+  });
+
+  it.each<[string, Partial<UserSettings>, (page: UserSettingsPage) => void, Partial<UserSettings>]>([
+    ['untouched, the stored fields stay (the zone is the phone’s)', STORED, () => {}, { ...STORED }],
+    ['a change of the other fields keeps them', { ...STORED, recentlyDonted: true, lastDontedOn: '2025-01-20T20:00:00.000Z' },
+      (page) => {
+        fire(toggle(page, 'recently-toggle'), 'ionChange', { checked: false });
+        fire(toggle(page, 'privacy-toggle'), 'ionChange', { checked: true });
+      },
+      { ...STORED, phonePrivacy: true }],
+    ['quiet hours set across midnight, and fewer alerts', {},
+      (page) => {
+        fire(toggle(page, 'quiet-toggle'), 'ionChange', { checked: true });
+        fire(input(page, 'quiet-from'), 'ionChange', { value: '21:15' });
+        fire(input(page, 'quiet-to'), 'ionChange', { value: '05:45' });
+        fire(daily(page), 'ionInput', { value: 2 });
+      },
+      { quietHours: true, quietFrom: 21 * 60 + 15, quietTo: 5 * 60 + 45, dailyAlerts: 2 }],
+    ['a time the field cannot mean is ignored', STORED, (page) => fire(input(page, 'quiet-from'), 'ionChange', { value: '25:00' }), { ...STORED }],
+  ])('Update stores the whole map: %s', async (_case, settings, act, expected) => {
+    const { page, data } = await openSettings(user(settings));
+    act(page);
+    await page.updateComplete;
+    updateButton(page).click();
+    await vi.waitFor(() => expect(data.updateSettings).toHaveBeenCalledTimes(1));
+    // The zone is always the phone's own at Update: the alert day follows the donor.
+    expect(data.updateSettings.mock.calls[0]![1]).toStrictEqual({ ...defaultUserSettings(), ...alertsUntouched(), ...expected, timeZone: phoneZone() });
   });
 });
 

@@ -1,5 +1,6 @@
 // UserSettingsPage: the signed-in user's settings (recent donation and its date, notifications,
-// call privacy, search distance), changed on screen and stored as one map by Update.
+// call privacy, search distance, quiet hours and alerts a day), changed on screen and stored as
+// one map by Update.
 
 /// <reference types="vite/client" />
 
@@ -8,7 +9,15 @@ import './user-settings.page.css';
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { MenuPage } from '../../app/menu-page';
-import { defaultUserSettings, type UserSettings } from '../../../common/schema';
+import {
+  ALERT_DEFAULTS,
+  DAILY_ALERTS_MAX,
+  DAILY_ALERTS_MIN,
+  TIME_ZONE_MAX_LENGTH,
+  defaultUserSettings,
+  eligibleAgainAt,
+  type UserSettings,
+} from '../../../common/schema';
 
 export const SAVED = 'Your settings updated successfully.';
 export const SAVE_FAILED = 'Your settings could not be updated. Please try again.';
@@ -65,6 +74,27 @@ function isoOr(stored: string | undefined, fallback: string): string {
   return Number.isFinite(ms) ? new Date(ms).toISOString() : fallback;
 }
 
+/** Minutes after midnight as the time field shows them, "HH:MM". */
+export function clockText(minutes: number): string {
+  return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+}
+
+/** A time field's "HH:MM" (seconds ignored) as minutes after midnight, or undefined. */
+export function clockMinutes(value: unknown): number | undefined {
+  const m = typeof value === 'string' ? /^(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(value) : null;
+  if (!m) return undefined;
+  const [h, min] = [Number(m[1]), Number(m[2])];
+  return h < 24 && min < 60 ? h * 60 + min : undefined;
+}
+
+const isMinute = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < 24 * 60;
+
+/** The phone's zone, which the backend reads the quiet hours and the alert day in; none when unknown. */
+function phoneZone(): string | undefined {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return typeof zone === 'string' && zone !== '' && zone.length <= TIME_ZONE_MAX_LENGTH ? zone : undefined;
+}
+
 type ValueEvent = CustomEvent<{ value?: unknown; checked?: boolean }>;
 
 export class UserSettingsPage extends MenuPage<'UserSettingsPage'> {
@@ -79,6 +109,10 @@ export class UserSettingsPage extends MenuPage<'UserSettingsPage'> {
   @state() private privacy = false;
   @state() private distance = defaultUserSettings().locMaxLimit;
   @state() private pickerOpen = false;
+  @state() private quietHours: boolean = ALERT_DEFAULTS.quietHours;
+  @state() private quietFrom: number = ALERT_DEFAULTS.quietFrom;
+  @state() private quietTo: number = ALERT_DEFAULTS.quietTo;
+  @state() private dailyAlerts: number = ALERT_DEFAULTS.dailyAlerts;
   private filled = false;
   /** Settings are being stored; a second tap waits for the outcome. */
   private updating = false;
@@ -93,6 +127,11 @@ export class UserSettingsPage extends MenuPage<'UserSettingsPage'> {
     this.notifications = settings.appNotifications;
     this.privacy = settings.phonePrivacy;
     this.distance = settings.locMaxLimit;
+    this.quietHours = settings.quietHours === true;
+    if (isMinute(settings.quietFrom)) this.quietFrom = settings.quietFrom;
+    if (isMinute(settings.quietTo)) this.quietTo = settings.quietTo;
+    const limit = settings.dailyAlerts;
+    if (Number.isInteger(limit) && limit! >= DAILY_ALERTS_MIN && limit! <= DAILY_ALERTS_MAX) this.dailyAlerts = limit!;
   }
 
   protected override loaded(first: boolean): void {
@@ -108,10 +147,24 @@ export class UserSettingsPage extends MenuPage<'UserSettingsPage'> {
       locMaxLimit: this.distance,
       recentlyDonted: this.recentlyDonated,
       phonePrivacy: this.privacy,
+      // The alert fields are written every time: the whole map replaces the stored one.
+      quietHours: this.quietHours,
+      quietFrom: this.quietFrom,
+      quietTo: this.quietTo,
+      dailyAlerts: this.dailyAlerts,
     };
+    const zone = phoneZone();
+    if (zone !== undefined) map.timeZone = zone;
     // Left out, the stored date goes: the whole map replaces the stored one.
     if (this.recentlyDonated) map.lastDontedOn = this.lastDonateDate;
     return map;
+  }
+
+  /** From when the donor on screen may give again, while that is still ahead; else null. */
+  get eligibleFrom(): number | null {
+    if (!this.recentlyDonated) return null;
+    const at = eligibleAgainAt(this.lastDonateDate, this.ctx.config.donationIntervalDays);
+    return at !== null && at > Date.now() ? at : null;
   }
 
   private checked(event: Event): boolean {
@@ -137,6 +190,16 @@ export class UserSettingsPage extends MenuPage<'UserSettingsPage'> {
     // A day at either end with a time outside the bounds still means that day's bound.
     const within = Math.min(Math.max(picked, Date.parse(this.threeMonthsBack)), Date.parse(this.today));
     this.lastDonateDate = new Date(within).toISOString();
+  }
+
+  private onClock(event: Event, set: (minutes: number) => void): void {
+    const minutes = clockMinutes((event as ValueEvent).detail?.value);
+    if (minutes !== undefined) set(minutes);
+  }
+
+  private onDailyAlerts(event: Event): void {
+    const value = Number((event as ValueEvent).detail?.value);
+    if (Number.isInteger(value)) this.dailyAlerts = Math.min(Math.max(value, DAILY_ALERTS_MIN), DAILY_ALERTS_MAX);
   }
 
   private onDistance(event: Event): void {
@@ -223,6 +286,7 @@ export class UserSettingsPage extends MenuPage<'UserSettingsPage'> {
             </ion-item>
             <ion-button class="settings-update" expand="full" size="large" @click=${() => this.updateSettings()}>Update</ion-button>
           </ion-list>
+          ${this.renderAlerts()}
         </div>
         <ion-modal class="last-donated-modal" .isOpen=${this.pickerOpen} @didDismiss=${this.onPickerDismiss}>
           <ion-datetime
@@ -236,6 +300,66 @@ export class UserSettingsPage extends MenuPage<'UserSettingsPage'> {
           ></ion-datetime>
         </ion-modal>
       </ion-content>
+    `;
+  }
+
+  /** Below everything the screen had before: the next eligible date, then the alert limits. */
+  private renderAlerts() {
+    const from = this.eligibleFrom;
+    return html`
+      ${from === null ? '' : html`<p class="eligible-from">You can donate again from ${formatDonatedOn(new Date(from).toISOString())}</p>`}
+      <ion-list class="alerts-list" lines="full">
+        <ion-item>
+          <ion-toggle class="quiet-toggle" .checked=${this.quietHours} @ionChange=${(e: Event) => (this.quietHours = this.checked(e))}>
+            Quiet hours
+          </ion-toggle>
+        </ion-item>
+        <ion-item>
+          <ion-input
+            class="quiet-from"
+            type="time"
+            label="From"
+            ?disabled=${!this.quietHours}
+            .value=${clockText(this.quietFrom)}
+            @ionChange=${(e: Event) => this.onClock(e, (m) => (this.quietFrom = m))}
+          ></ion-input>
+        </ion-item>
+        <ion-item>
+          <ion-input
+            class="quiet-to"
+            type="time"
+            label="To"
+            ?disabled=${!this.quietHours}
+            .value=${clockText(this.quietTo)}
+            @ionChange=${(e: Event) => this.onClock(e, (m) => (this.quietTo = m))}
+          ></ion-input>
+        </ion-item>
+        <ion-item lines="none" class="quiet-note">
+          <ion-note>Only critical requests reach you in quiet hours.</ion-note>
+        </ion-item>
+      </ion-list>
+      <ion-list class="daily-list" lines="none">
+        <ion-list-header class="daily-header">
+          <ion-label>Request alerts a day</ion-label>
+          <ion-badge class="daily-badge" color="primary">${this.dailyAlerts}</ion-badge>
+        </ion-list-header>
+        <ion-item>
+          <ion-range
+            class="daily-range"
+            aria-label="Request alerts a day"
+            min=${DAILY_ALERTS_MIN}
+            max=${DAILY_ALERTS_MAX}
+            step="1"
+            snaps
+            .value=${this.dailyAlerts}
+            @ionInput=${this.onDailyAlerts}
+            @ionChange=${this.onDailyAlerts}
+          >
+            <ion-text slot="start" class="distance-end"><small>${DAILY_ALERTS_MIN}</small></ion-text>
+            <ion-text slot="end" class="distance-end"><small>${DAILY_ALERTS_MAX}</small></ion-text>
+          </ion-range>
+        </ion-item>
+      </ion-list>
     `;
   }
 }

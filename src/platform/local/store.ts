@@ -1,5 +1,6 @@
 // Document store adapter for the local backend: a WebSocket client that reconnects by
-// itself and re-opens its live subscriptions after a dropped connection.
+// itself and re-opens its live subscriptions after a dropped connection. A live query's
+// result comes whole once per connection, then as changes applied to the kept result.
 
 import type { GeoPoint } from '../../../common/schema';
 import type { DocData, DocSnapshot, DocumentStore, ErrorCallback, QueryMeta, QuerySpec, Unsubscribe } from '../ports';
@@ -11,6 +12,7 @@ import {
   MAX_MESSAGE_BYTES,
   SERVER_TIME_TAG,
   TIME_TAG,
+  applyChanges,
   type ServerMessage,
   type WireDoc,
   type WireQuery,
@@ -129,6 +131,8 @@ interface Call {
 
 interface Subscription {
   message: Record<string, unknown>;
+  /** A live query's result as last heard; null until its whole result comes on this connection. */
+  docs?: WireDoc[] | null;
   onDocs?: (docs: DocSnapshot[]) => void;
   onDoc?: (doc: DocSnapshot) => void;
   onError: ErrorCallback;
@@ -179,7 +183,10 @@ export class LocalStore implements DocumentStore {
       () => undefined,
       (e: unknown) => (e instanceof ConnectionLost ? onOpen() : Promise.reject(e)),
     );
-    for (const [id, sub] of this.subs) this.sendNow({ ...sub.message, id }, true);
+    for (const [id, sub] of this.subs) {
+      if (sub.docs) sub.docs = null;
+      this.sendNow({ ...sub.message, id }, true);
+    }
     return p;
   }
 
@@ -208,7 +215,11 @@ export class LocalStore implements DocumentStore {
         });
         socket.send(JSON.stringify({ id, op: 'auth', token: this.token }));
       }
-      for (const [id, sub] of this.subs) socket.send(JSON.stringify({ ...sub.message, id }));
+      for (const [id, sub] of this.subs) {
+        // Changes on the new connection start from a whole result again.
+        if (sub.docs) sub.docs = null;
+        socket.send(JSON.stringify({ ...sub.message, id }));
+      }
       const queued = this.outbox;
       this.outbox = [];
       for (const text of queued) socket.send(text);
@@ -260,7 +271,15 @@ export class LocalStore implements DocumentStore {
       const sub = this.subs.get(msg.sub);
       if (!sub) return;
       if ('error' in msg) sub.onError(new Error(msg.error));
-      else if ('docs' in msg) sub.onDocs?.(msg.docs.map(snapshot));
+      else if ('docs' in msg) {
+        sub.docs = msg.docs;
+        sub.onDocs?.(msg.docs.map(snapshot));
+      } else if ('changes' in msg) {
+        // Changes that come before the whole result (from a query opened before) are stale.
+        if (!sub.docs) return;
+        sub.docs = applyChanges(sub.docs, msg.changes);
+        sub.onDocs?.(sub.docs.map(snapshot));
+      }
       else if ('doc' in msg) sub.onDoc?.(snapshot(msg.doc));
       return;
     }
@@ -341,7 +360,7 @@ export class LocalStore implements DocumentStore {
 
   watchQuery(query: QuerySpec, onNext: (docs: DocSnapshot[], meta: QueryMeta) => void, onError: ErrorCallback): Unsubscribe {
     // Every delivery is the server's own result.
-    return this.subscribe({ message: { op: 'watchQuery', query: wireQuery(query) }, onDocs: (docs) => onNext(docs, { fromCache: false }), onError });
+    return this.subscribe({ message: { op: 'watchQuery', query: wireQuery(query) }, docs: null, onDocs: (docs) => onNext(docs, { fromCache: false }), onError });
   }
 
   serverTimestamp(): unknown {
