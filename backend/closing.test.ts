@@ -93,12 +93,13 @@ describe('closing a request', () => {
     expect(doc('requests/r1')).toMatchObject({ status: RequestStatus.GOT_BLOOD, expired: true });
   });
 
-  it('keeps the count of notified devices the requester stores once', async () => {
+  it('keeps the count of notified devices that only the requester raises', async () => {
     const count = (uid: string, n: number) => store.write(as(uid), { kind: 'update', path: 'requests/r1', fields: { notifiedCount: n } });
     await expect(count('don1', 7)).rejects.toThrow(/Not allowed/);
     await count('req', 4);
-    await expect(count('req', 400)).rejects.toThrow(/Not allowed/);
-    expect(doc('requests/r1')?.notifiedCount).toBe(4);
+    await count('req', 9);
+    await expect(count('req', 3)).rejects.toThrow(/Not allowed/);
+    expect(doc('requests/r1')?.notifiedCount).toBe(9);
   });
 });
 

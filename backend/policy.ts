@@ -487,11 +487,13 @@ function isClosing(a: Access, before: StoredData, after: StoredData): boolean {
 }
 
 /**
- * The requester stores, once, how many devices the nearby-donor notification reached. Only
- * his own card reads it, so a count he made up misleads nobody else.
+ * The requester adds up how many devices the nearby-donor notification reached, one call per
+ * donor group, so the count only rises. Only his own card reads it, so a count he made up
+ * misleads nobody else.
  */
 function isNotifiedCount(a: Access, before: StoredData, after: StoredData): boolean {
-  return before.userId === a.uid && before.notifiedCount === undefined && changesOnly(before, after, ['notifiedCount']);
+  const was = before.notifiedCount === undefined ? 0 : before.notifiedCount;
+  return before.userId === a.uid && changesOnly(before, after, ['notifiedCount']) && typeof was === 'number' && (after.notifiedCount as number) >= was;
 }
 
 /**

@@ -57,7 +57,9 @@ describe('the rules on ending a request', () => {
     await assertFails(updateDoc(doc(db('req'), 'requests/r1'), { status: 1 }));
     await assertFails(updateDoc(doc(db('req'), 'requests/r1'), { status: 3, expired: true }));
     await assertSucceeds(updateDoc(doc(db('req'), 'requests/r1'), { notifiedCount: 4 }));
-    await assertFails(updateDoc(doc(db('req'), 'requests/r1'), { notifiedCount: 40 }));
+    await assertSucceeds(updateDoc(doc(db('req'), 'requests/r1'), { notifiedCount: 9 }));
+    await assertFails(updateDoc(doc(db('req'), 'requests/r1'), { notifiedCount: 3 }));
+    await assertFails(updateDoc(doc(db('don1'), 'requests/r1'), { notifiedCount: 20 }));
     await assertSucceeds(updateDoc(doc(db('req'), 'requests/r1'), { status: 1, expired: true }));
     await assertFails(updateDoc(doc(db('req'), 'requests/r1'), { status: 0, expired: false }));
     await assertFails(setDoc(doc(db('don1'), 'requests/r1/donors/don1'), offer('don1')));

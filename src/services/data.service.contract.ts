@@ -299,6 +299,15 @@ export function storeContract(name: string, open: () => Promise<ContractWorld>):
         const underReview = await nextDelivery<Entry<BloodRequest>[]>((n, e) => who.data.watchMyRequestsUnderReview(who.uid, n, e), (l) => l.length > 0);
         expect(underReview.map((r) => r.id)).toEqual([reviewed]);
       });
+
+      it('adds up on the request the devices each notification call reached', async () => {
+        const who = await signIn();
+        const id = await who.data.placeRequest(request(who.uid, 1, near));
+        await who.data.recordNotified(id, 2);
+        await who.data.recordNotified(id, 0);
+        await who.data.recordNotified(id, 3);
+        expect((await who.store.getDoc(`requests/${id}`)).data()?.notifiedCount).toBe(5);
+      });
     });
 
     describe('offers and chats', () => {

@@ -414,9 +414,13 @@ export class DataService {
     return this.store.updateDoc(`${REQUESTS}/${requestId}`, { status, expired: true });
   }
 
-  /** Keeps on the request how many devices the nearby-donor notification reached, for its card. */
-  recordNotified(requestId: string, count: number): Promise<void> {
-    return this.store.updateDoc(`${REQUESTS}/${requestId}`, { notifiedCount: count });
+  /**
+   * Adds to the request the devices one nearby-donor notification reached, for its card. The
+   * calls of one request, one per donor group, run one after another, so read and write do not race.
+   */
+  async recordNotified(requestId: string, count: number): Promise<void> {
+    const stored = recordOf<BloodRequest>(await this.store.getDoc(`${REQUESTS}/${requestId}`))?.notifiedCount;
+    await this.store.updateDoc(`${REQUESTS}/${requestId}`, { notifiedCount: (typeof stored === 'number' ? stored : 0) + count });
   }
 
   /** The user's report of a request; one per user and request, never read back by the app. */
