@@ -8,7 +8,7 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { auth, db } from './admin';
 import { expirePassedRequests } from './expiry';
-import { firestoreCallLimits, firestoreRecipients, notifyHandler } from './notify';
+import { firestoreAlertReaders, firestoreCallLimits, firestoreRecipients, notifyHandler } from './notify';
 import { pushSender } from './push';
 import { onGeoWrite, onMessage, onOffer, type DocEvent, type TriggerContext } from './triggers';
 
@@ -39,7 +39,7 @@ export const notifyNearByUsers = onRequest(
     authorization: () => NOTIFY_AUTHORIZATION.value(),
     caller: callerOf,
     take: firestoreCallLimits(db),
-    recipients: firestoreRecipients(db),
+    recipients: firestoreRecipients(db, firestoreAlertReaders(db, error)),
     send,
     log: info,
   }),
