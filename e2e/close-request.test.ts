@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushNotification } from '../backend/notify';
 import { HERE, startE2E, type E2E } from './harness';
 import { B_POSITIVE, located, north, phoneOnStart, seed, signUpUser, stored } from './seed';
-import { openStartOption } from './steps';
+import { aroundRows, offerToDonate, openOwnRequest, openRequestsAround, openStartOption } from './steps';
 
 const REQUESTER = { name: 'Meera Iyer', phone: '+919844410001', device: 'closing-requester-token' };
 const DONOR = { name: 'Rahul Das', phone: '+919844410002', device: 'closing-donor-token' };
@@ -26,8 +26,6 @@ const uids = { requester: '', donor: '' };
 const REQUEST_ID = 'closing-request-1';
 let pushes: { token: string; n: PushNotification }[] = [];
 
-const aroundRows = (page: Page) => page.locator('around-requests-page .request-row');
-const ownRows = (page: Page) => page.locator('your-requests-page .request-row');
 const storedRequest = () => stored(e2e, 'requests', REQUEST_ID)[0]!;
 
 beforeAll(async () => {
@@ -66,7 +64,7 @@ afterAll(() => e2e?.close());
 
 describe('closing a request', { timeout: 60_000 }, () => {
   it('lets the donor offer on the open request, once told that blood is never paid for', async () => {
-    await openStartOption(donor, 'Donate B+');
+    await openRequestsAround(donor, 'B+');
     await aroundRows(donor).waitFor();
     await aroundRows(donor).click();
     const card = donor.locator('request-card-page');
@@ -76,8 +74,7 @@ describe('closing a request', { timeout: 60_000 }, () => {
     expect(await card.getByRole('button', { name: 'Report' }).count()).toBe(1);
     expect(await card.getByRole('button', { name: 'I got blood' }).count()).toBe(0);
 
-    await card.getByRole('button', { name: 'Donate', exact: true }).click();
-    await card.getByRole('img', { name: 'Offer sent' }).waitFor();
+    await offerToDonate(donor);
     await card.locator('ion-back-button').click();
     await card.waitFor({ state: 'detached' });
     await aroundRows(donor).waitFor();
@@ -85,9 +82,7 @@ describe('closing a request', { timeout: 60_000 }, () => {
 
   it('"I got blood" on the requester\'s card takes the request off the donor\'s list at once and thanks him', async () => {
     await openStartOption(requester, 'Your Requests');
-    await ownRows(requester).click();
-    const card = requester.locator('request-card-page');
-    await card.locator('ion-title', { hasText: 'Your Request Details' }).waitFor();
+    const card = await openOwnRequest(requester);
     await card.getByText('Below donors accepted your request').waitFor();
     await card.getByText('Sent to 2 nearby donors').waitFor();
     expect(await card.getByRole('button', { name: 'Report' }).count()).toBe(0);

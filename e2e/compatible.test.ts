@@ -6,21 +6,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness';
-import { north as exactlyNorth, phoneOnStart, signUpUser, stored as storedIn, type Point } from './seed';
-import { openStartOption, pickDay, pickOption } from './steps';
+import { A_POSITIVE, findPlace, north, northOver, O_NEGATIVE, phoneOnStart, signUpUser, stored as storedIn, type Place } from './seed';
+import { compatibleToggle, fillRequest, offerToDonate, openRequestsAround, searchDonors, shownDonors, shownText as text, submitRequest } from './steps';
 
-const A_POSITIVE = 0;
-const O_NEGATIVE = 5;
 const REQUESTER = { name: 'Nisha Kumar', phone: '+919855500001', device: 'compat-requester-token-1' };
 const DONOR = { name: 'Omar Khan', phone: '+919855500002', device: 'compat-donor-token-2' };
 const MESSAGE = 'Accident case, any group that suits';
 
-/** `km` north of a point (a hair over, since distances are cut down). */
-const north = (from: Point, km: number): Point => exactlyNorth(from, km + 0.0005);
-const text = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
-
 let e2e: E2E;
-let place: { address: string; latitude: number; longitude: number };
+let place: Place;
 const uids = { requester: '', donor: '' };
 let requester: Page;
 let donor: Page;
@@ -30,10 +24,9 @@ const stored = (parent: string, id?: string) => storedIn(e2e, parent, id);
 
 beforeAll(async () => {
   e2e = await startE2E();
-  const found = await fetch(`${e2e.url}/places/autocomplete?q=Bangalore&limit=1`);
-  place = ((await found.json()) as { places: (typeof place)[] }).places[0]!;
-  const requesterAt = exactlyNorth(place, -1);
-  const donorAt = north(place, 3);
+  place = await findPlace(e2e, 'Bangalore');
+  const requesterAt = north(place, -1);
+  const donorAt = northOver(place, 3);
   const r = await signUpUser(e2e, { displayName: REQUESTER.name, phoneNumber: REQUESTER.phone, bloodGroup: A_POSITIVE, at: requesterAt, devices: [REQUESTER.device] });
   const d = await signUpUser(e2e, { displayName: DONOR.name, phoneNumber: DONOR.phone, bloodGroup: O_NEGATIVE, at: donorAt, devices: [DONOR.device] });
   uids.requester = r.uid;
@@ -46,27 +39,17 @@ afterAll(() => e2e?.close());
 describe('compatible donors', { timeout: 60_000 }, () => {
   it('notifies the request\'s own group and each group that can give to it, one call each', async () => {
     await expect.poll(() => stored('users', uids.donor)[0]?.devices?.length, { timeout: 10_000 }).toBe(2);
-    await openStartOption(requester, 'Request Blood');
-    const form = requester.locator('request-blood-page');
-    await form.locator('ion-title', { hasText: 'Blood Request' }).waitFor();
-    await pickOption(requester, 'request-blood-page ion-select.group-select', 'A+');
-    await pickDay(requester, 'request-blood-page .needed-by-item', new Date(Date.now() + 24 * 3_600_000));
-    await form.locator('ion-textarea.message-input textarea').fill(MESSAGE);
-    await pickOption(requester, 'request-blood-page ion-select.condition-select', 'Critical');
-    const placeInput = form.getByRole('combobox', { name: 'Place' });
-    await placeInput.fill('Bangalore');
-    await requester.getByRole('option', { name: place.address }).click();
-    const toggle = form.locator('ion-toggle.compatible-toggle');
+    const neededBy = new Date(Date.now() + 24 * 3_600_000);
+    await fillRequest(requester, { group: 'A+', neededBy, message: MESSAGE, condition: 'Critical', place: { query: 'Bangalore', address: place.address }, compatible: true });
+    const toggle = compatibleToggle(requester);
     expect(text(await toggle.textContent())).toBe('Also notify compatible donors');
-    await toggle.click();
-    await expect.poll(() => toggle.evaluate((el) => (el as HTMLElement & { checked: boolean }).checked)).toBe(true);
+    expect(await toggle.evaluate((el) => (el as HTMLElement & { checked: boolean }).checked)).toBe(true);
 
     const posts: { group: number; requestId: string }[] = [];
     requester.on('request', (req) => {
       if (req.url().endsWith('/notifyNearByUsers') && req.method() === 'POST') posts.push(req.postDataJSON());
     });
-    await form.getByRole('button', { name: 'Request' }).click();
-    await requester.locator('your-requests-page ion-title', { hasText: 'Your Requests' }).waitFor();
+    await submitRequest(requester);
 
     await expect.poll(() => posts.map((p) => p.group), { timeout: 15_000 }).toEqual([0, 1, 4, 5]);
     requestId = (e2e.backend.db.prepare("SELECT id FROM docs WHERE parent = 'requests'").get() as { id: string }).id;
@@ -78,9 +61,7 @@ describe('compatible donors', { timeout: 60_000 }, () => {
   });
 
   it('shows the O- donor the A+ request marked "You can give to this request", and takes his offer', async () => {
-    await openStartOption(donor, 'Donate O-');
-    const around = donor.locator('around-requests-page');
-    await around.locator('ion-title', { hasText: 'Donate O-' }).waitFor();
+    const around = await openRequestsAround(donor, 'O-');
     // His own group has no request; the one his blood suits follows the empty text.
     await around.getByText('There are no requests for O- blood around you.').waitFor();
     const row = around.locator('.request-row.request-compatible');
@@ -92,30 +73,19 @@ describe('compatible donors', { timeout: 60_000 }, () => {
     await row.click();
     const card = donor.locator('request-card-page');
     await card.getByText('Requested for A+').waitFor();
-    await card.getByRole('button', { name: 'Donate', exact: true }).click();
-    await card.getByRole('img', { name: 'Offer sent' }).waitFor();
+    await offerToDonate(donor);
     expect(stored(`requests/${requestId}/donors`)).toMatchObject([{ userId: uids.donor, name: DONOR.name, number: DONOR.phone }]);
   });
 
   it('lists the O- donor under "Compatible donors" in an A+ search, after the empty exact list', async () => {
     await requester.goto(e2e.url);
     await requester.locator('start-page ion-title', { hasText: 'Hemvale' }).waitFor();
-    await pickOption(requester, 'start-page ion-select', 'A+');
-    await requester.locator('start-page .search-button').click();
-    const list = requester.locator('dashboard-page');
+    const list = await searchDonors(requester, 'A+');
     await list.getByText('Oops! no Donors Found').waitFor();
     await list.locator('.dashboard-compatible-heading', { hasText: 'Compatible donors' }).waitFor();
-    const rows = list.locator('.dashboard-donor');
-    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
-    const row = rows.first();
-    expect(await row.evaluate((el) => el.classList.contains('dashboard-compatible'))).toBe(true);
-    expect([text(await row.locator('text-avatar').textContent()), text(await row.locator('.dashboard-donor-name').textContent()), text(await row.locator('.dashboard-donor-distance').textContent())]).toEqual([
-      'O-',
-      DONOR.name,
-      '4 kms away',
-    ]);
+    await expect.poll(() => shownDonors(requester), { timeout: 10_000 }).toEqual([{ group: 'O-', name: DONOR.name, distance: '4 kms away', compatible: true }]);
 
-    await row.locator('.dashboard-donor-open').click();
+    await list.locator('.dashboard-donor-open').click();
     await requester.locator('user-card-page').waitFor();
   });
 });

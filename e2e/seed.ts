@@ -8,8 +8,10 @@ import type { E2E } from './harness';
 
 export type Point = { latitude: number; longitude: number };
 
+export const A_POSITIVE = 0;
 export const B_POSITIVE = 2;
 export const O_POSITIVE = 4;
+export const O_NEGATIVE = 5;
 /** A registered user's settings as the profile screens leave them. */
 export const SETTINGS = { recentlyDonted: false, phonePrivacy: false, locMaxLimit: 30, appNotifications: true };
 
@@ -18,6 +20,19 @@ export const located = (p: Point) => ({ geopoint: { __geo: [p.latitude, p.longit
 
 /** `km` north of a point along its meridian, where a distance is the latitude's alone. */
 export const north = (from: Point, km: number): Point => ({ latitude: from.latitude + (km / 6371) * (180 / Math.PI), longitude: from.longitude });
+
+/** `km` north of a point and a hair over, so that a distance the app cuts down shows `km` itself. */
+export const northOver = (from: Point, km: number): Point => north(from, km + 0.0005);
+
+export type Place = Point & { address: string };
+
+/** The first place the backend's place search offers for `query`. */
+export async function findPlace(e2e: E2E, query: string): Promise<Place> {
+  const found = await fetch(`${e2e.url}/places/autocomplete?q=${encodeURIComponent(query)}&limit=1`);
+  const place = ((await found.json()) as { places: Place[] }).places[0];
+  if (!place) throw new Error(`The place search offered nothing for "${query}".`);
+  return place;
+}
 
 export async function seed(e2e: E2E, path: string, data: WireData): Promise<void> {
   await e2e.backend.store.write('backend', { kind: 'set', path, data });

@@ -1,6 +1,6 @@
 // Steps a person takes in the app, shared by the end-to-end tests.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { E2E } from './harness';
 
 /** Swipes left across the middle of the screen, as a finger would. */
@@ -127,4 +127,102 @@ export async function tapEntry(page: Page, title: string): Promise<void> {
   await openMenu(page);
   await page.locator('ion-menu .side-menu-entry', { hasText: title }).click();
   await page.locator('ion-menu').waitFor({ state: 'hidden' });
+}
+
+/** Text as a person reads it: runs of white space as one space, none at the ends. */
+export const shownText = (s: string | null): string => (s ?? '').replace(/\s+/g, ' ').trim();
+
+export interface RequestForm {
+  group: string;
+  neededBy: Date;
+  message: string;
+  condition: string;
+  /** What is typed in the place field, and the address picked among the places offered. */
+  place: { query: string; address: string };
+  /** Turns "Also notify compatible donors" on. */
+  compatible?: boolean;
+}
+
+/** From the start screen, fills the blood request form in; gives the form, not yet sent. */
+export async function fillRequest(page: Page, request: RequestForm): Promise<Locator> {
+  await openStartOption(page, 'Request Blood');
+  const form = page.locator('request-blood-page');
+  await form.locator('ion-title', { hasText: 'Blood Request' }).waitFor();
+  await pickOption(page, 'request-blood-page ion-select.group-select', request.group);
+  await pickDay(page, 'request-blood-page .needed-by-item', request.neededBy);
+  await form.locator('ion-textarea.message-input textarea').fill(request.message);
+  await pickOption(page, 'request-blood-page ion-select.condition-select', request.condition);
+  await form.getByRole('combobox', { name: 'Place' }).fill(request.place.query);
+  await page.getByRole('option', { name: request.place.address }).click();
+  if (request.compatible) {
+    const toggle = compatibleToggle(page);
+    await toggle.click();
+    await page.waitForFunction((el) => (el as HTMLElement & { checked: boolean }).checked, await toggle.elementHandle());
+  }
+  return form;
+}
+
+/** The request form's "Also notify compatible donors" toggle. */
+export const compatibleToggle = (page: Page): Locator => page.locator('request-blood-page ion-toggle.compatible-toggle');
+
+/** Sends the filled request form and waits for the list of the user's own requests it leads to. */
+export async function submitRequest(page: Page): Promise<void> {
+  await page.locator('request-blood-page').getByRole('button', { name: 'Request' }).click();
+  await page.locator('your-requests-page ion-title', { hasText: 'Your Requests' }).waitFor();
+}
+
+/** The rows of the requests-around screen, the compatible ones after those of the user's group. */
+export const aroundRows = (page: Page): Locator => page.locator('around-requests-page .request-row');
+/** The rows of the user's own requests. */
+export const ownRows = (page: Page): Locator => page.locator('your-requests-page .request-row');
+
+/** From the start screen, the requests around for the user's group ("Donate B+"). */
+export async function openRequestsAround(page: Page, group: string): Promise<Locator> {
+  await openStartOption(page, `Donate ${group}`);
+  const around = page.locator('around-requests-page');
+  await around.locator('ion-title', { hasText: `Donate ${group}` }).waitFor();
+  return around;
+}
+
+/** On an open request card, offers to donate and waits for the card to show the offer sent. */
+export async function offerToDonate(page: Page): Promise<void> {
+  const card = page.locator('request-card-page');
+  await card.getByRole('button', { name: 'Donate', exact: true }).click();
+  await card.getByRole('img', { name: 'Offer sent' }).waitFor();
+}
+
+/** On the list of the user's own requests, opens the card of the one that shows `text`. */
+export async function openOwnRequest(page: Page, text?: string): Promise<Locator> {
+  await ownRows(page).filter(text === undefined ? {} : { hasText: text }).click();
+  const card = page.locator('request-card-page');
+  await card.locator('ion-title', { hasText: 'Your Request Details' }).waitFor();
+  return card;
+}
+
+/** From the start screen, searches for donors of `group`; gives the list of donors found. */
+export async function searchDonors(page: Page, group: string): Promise<Locator> {
+  await pickOption(page, 'start-page ion-select', group);
+  await page.locator('start-page .search-button').click();
+  return page.locator('dashboard-page');
+}
+
+export interface ShownDonor {
+  group: string;
+  name: string;
+  distance: string;
+  /** Listed under "Compatible donors". */
+  compatible: boolean;
+}
+
+/** The donors the search list shows, in their order. */
+export async function shownDonors(page: Page): Promise<ShownDonor[]> {
+  const rows = await page.locator('dashboard-page .dashboard-donor').all();
+  return Promise.all(
+    rows.map(async (row) => ({
+      group: shownText(await row.locator('text-avatar').textContent()),
+      name: shownText(await row.locator('.dashboard-donor-name').textContent()),
+      distance: shownText(await row.locator('.dashboard-donor-distance').textContent()),
+      compatible: await row.evaluate((el) => el.classList.contains('dashboard-compatible')),
+    })),
+  );
 }
