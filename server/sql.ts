@@ -83,6 +83,29 @@ function hash8(text: string): string {
   return h.toString(16).padStart(8, '0');
 }
 
+/**
+ * A result row as one text: seq, then the id as a JSON string, then the stored JSON. One
+ * column per row costs the driver a third of what three do, and the id and fields come out
+ * as slices of that text rather than copies.
+ */
+const ROW_TEXT = 'seq || json_quote(id) || data';
+
+/** A row of ROW_TEXT as the store hands documents out. */
+export function unpackRow(row: string): { id: string; json: string; seq: number } {
+  const open = row.indexOf('"');
+  // Inside the quoted id a quote is escaped: the closing one has an even run of backslashes before it.
+  let close = row.indexOf('"', open + 1);
+  for (;;) {
+    let slashes = 0;
+    while (row.charCodeAt(close - 1 - slashes) === 92) slashes++;
+    if (slashes % 2 === 0) break;
+    close = row.indexOf('"', close + 1);
+  }
+  // Only an id with escapes needs decoding; the rest are the text between the quotes.
+  const id = row.lastIndexOf('\\', close) > open ? (JSON.parse(row.slice(open, close + 1)) as string) : row.slice(open + 1, close);
+  return { id, json: row.slice(close + 1), seq: Number(row.slice(0, open)) };
+}
+
 export class QueryCompiler {
   private readonly known = new Map<string, FieldSql>();
   readonly indexStatements: string[] = [];
@@ -151,7 +174,7 @@ export class QueryCompiler {
     return sql ?? boundField(field);
   }
 
-  /** SELECT for a validated query; rows carry id, data and seq. */
+  /** SELECT for a validated query; each row is one ROW_TEXT (unpackRow reads it). */
   compile(q: WireQuery): Sql {
     // The partial indexes match only literal conditions; the literals come from the declarations.
     const declared = this.groups.has(q.collection);
@@ -219,7 +242,7 @@ export class QueryCompiler {
     }
     const index = declared ? this.indexFor(q, rangeField) : null;
     const from = index ? `docs INDEXED BY ${index}` : 'docs';
-    return { text: `SELECT id, data AS json, seq FROM ${from} WHERE ${where.join(' AND ')}${tail}`, params: [...params, ...tailParams] };
+    return { text: `SELECT ${ROW_TEXT} FROM ${from} WHERE ${where.join(' AND ')}${tail}`, params: [...params, ...tailParams] };
   }
 }
 

@@ -9,7 +9,7 @@ import { ARRAY_UNION_TAG, SERVER_TIME_TAG, TIME_TAG, arrayMarkerOf, type ArrayMa
 import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/policy';
 import { SQL, geoKey, prepareLayout } from './layout';
 import { LiveQueries, type DocChange, type LiveListener } from './live-queries';
-import { QueryCompiler, isCompiledIndex, type IndexDecl } from './sql';
+import { QueryCompiler, isCompiledIndex, unpackRow, type IndexDecl } from './sql';
 
 export type Db = Database.Database;
 
@@ -212,9 +212,12 @@ export class DocStore {
     let statement = this.statements.get(sql.text);
     if (!statement) {
       if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
-      this.statements.set(sql.text, (statement = this.db.prepare(sql.text)));
+      this.statements.set(sql.text, (statement = this.db.prepare(sql.text).pluck()));
     }
-    return statement.all(...sql.params) as StoredDoc[];
+    const rows = statement.all(...sql.params) as string[];
+    const docs = new Array<StoredDoc>(rows.length);
+    for (let i = 0; i < rows.length; i++) docs[i] = unpackRow(rows[i]);
+    return docs;
   }
 
   /** Query plan of a query, for tests and benchmarks that check index use. */
