@@ -6,7 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
 import { coverCircle, densityFromCells, type DensityFn } from '../common/covering';
-import type { WireFilter } from '../common/protocol';
+import type { WireFilter, WireQuery } from '../common/protocol';
 import { CloseHooks } from '../server/close-hooks';
 import { openStore } from '../server/store-backend';
 import { BIG_SEED, BIG_USERS, bigUsersDb } from './big-db';
@@ -184,7 +184,8 @@ const GROUP_SHARE = 1 / 8;
 /**
  * Server time of 30 km radius searches over the cached 1,000,000-user database: every range
  * of the covering queried from the store as the app's live queries ask it, summed per search.
- * Over all users, and as the app searches donors (one blood group, not recently donated).
+ * Over all users, and as the app searches donors (one blood group, not recently donated);
+ * and over all users opened as live queries, which also keep each result's order.
  */
 export async function runServerRadius(print: Print): Promise<void> {
   if (process.env.BENCH_QUICK === '1') {
@@ -197,19 +198,26 @@ export async function runServerRadius(print: Print): Promise<void> {
     const cells = density.density('users').cells;
     const field = 'location.geohash';
     const centres = pickCentres(placeUsers(BIG_USERS, BIG_SEED), SERVER_QUERIES + SERVER_WARMUP, BIG_SEED + 30);
-    const search = (c: Point, dens: DensityFn, filters: (k: number) => WireFilter[], k: number) => {
+    // Live: the ranges opened as live queries (each keeps its result), closed after the timing.
+    const search = (c: Point, dens: DensityFn, filters: (k: number) => WireFilter[], k: number, live: boolean) => {
       const t0 = performance.now();
       let found = 0;
+      const closes: (() => void)[] = [];
       for (const r of coverCircle(c, 30, dens)) {
-        found += store.query('backend', {
+        const q: WireQuery = {
           collection: 'users',
           where: [...filters(k), { field, op: '>=', value: r.start }, { field, op: '<=', value: r.end }],
           orderBy: { field, direction: 'asc' },
-        }).length;
+        };
+        if (!live) found += store.query('backend', q).length;
+        else closes.push(store.watchChanges('backend', q, (e) => e.kind === 'full' && (found += e.docs.length)));
       }
-      return { ms: performance.now() - t0, found };
+      const ms = performance.now() - t0;
+      for (const close of closes) close();
+      return { ms, found };
     };
-    const kinds: [string, DensityFn, (k: number) => WireFilter[]][] = [
+    const all = densityFromCells(cells);
+    const kinds: [string, DensityFn, (k: number) => WireFilter[], boolean][] = [
       [
         '.app',
         densityFromCells(cells, GROUP_SHARE),
@@ -217,14 +225,16 @@ export async function runServerRadius(print: Print): Promise<void> {
           { field: 'bloodGroup', op: '==', value: k % 8 },
           { field: 'settings.recentlyDonted', op: '==', value: false },
         ],
+        false,
       ],
-      ['', densityFromCells(cells), () => []],
+      ['', all, () => [], false],
+      ['.live', all, () => [], true],
     ];
-    for (const [name, dens, filters] of kinds) {
+    for (const [name, dens, filters, live] of kinds) {
       const times: number[] = [];
       const found: number[] = [];
       centres.forEach((c, k) => {
-        const s = search(c, dens, filters, k);
+        const s = search(c, dens, filters, k, live);
         if (k < SERVER_WARMUP) return;
         times.push(s.ms);
         found.push(s.found);

@@ -39,7 +39,14 @@ function open(): DocStore {
 const TEXTS = ['a', 'b', 'ba', 'bb', 'bc', 'c', 'cab', '', '\uE000', '😀'];
 const HASHES = ['b', 'bc', 'bcd', 'bd', 'c', 'cb', 'cbd', 'd', 'db', 'dcc'];
 
-function random(seed: number) {
+/** A plain collection, and one the store keys by its geohash field (whose sort keys SQL reads out). */
+const SPACES = [
+  { collection: 'c', hash: 'h' },
+  { collection: 'users', hash: 'location.geohash' },
+] as const;
+type Space = (typeof SPACES)[number];
+
+function random(seed: number, space: Space = SPACES[0]) {
   const r = rng(seed);
   const int = (n: number) => Math.floor(r() * n);
   const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
@@ -55,7 +62,12 @@ function random(seed: number) {
   const doc = (): WireData => {
     const d: WireData = {};
     if (r() < 0.9) d.g = pick([0, 1, 2, 'x', true, null]);
-    if (r() < 0.9) d.h = r() < 0.9 ? pick(HASHES) : value();
+    if (r() < 0.9) {
+      const hash = r() < 0.9 ? pick(HASHES) : value();
+      if (space.hash === 'h') d.h = hash;
+      // Now and then the geohash's parent is no map, so the key column holds no text.
+      else d.location = r() < 0.9 ? { geohash: hash } : value();
+    }
     if (r() < 0.8) d.o = r() < 0.25 ? pick(['\uE000', '😀', 'b']) : value();
     if (r() < 0.7) d.tags = Array.from({ length: int(3) }, () => pick(['p', 'q', 1, true, null]));
     if (r() < 0.6) d.m = { x: pick([1, 2, 'y', null]) };
@@ -76,26 +88,26 @@ function random(seed: number) {
     if (k < 0.35) {
       // A geohash-like cell run: both bounds, ordered by it.
       const start = pick(HASHES);
-      where.push({ field: 'h', op: '>=', value: start }, { field: 'h', op: '<=', value: r() < 0.5 ? `${start}~` : pick(HASHES) });
-      if (r() < 0.7) orderBy = { field: 'h', direction };
+      where.push({ field: space.hash, op: '>=', value: start }, { field: space.hash, op: '<=', value: r() < 0.5 ? `${start}~` : pick(HASHES) });
+      if (r() < 0.7) orderBy = { field: space.hash, direction };
     } else if (k < 0.5) {
       const bound = pick<string | number>([0, 1, 2, 'b', '\uE000']);
       where.push({ field: 'o', op: pick(['>=', '<='] as const), value: bound });
       if (r() < 0.5) orderBy = { field: 'o', direction };
     } else if (k < 0.8) {
-      orderBy = { field: pick(['o', 'h', 'g']), direction };
+      orderBy = { field: pick(['o', space.hash, 'g']), direction };
     }
     const limit = r() < 0.5 ? 1 + int(4) : undefined;
-    return { collection: 'c', where, orderBy, limit };
+    return { collection: space.collection, where, orderBy, limit };
   };
   const write = (): WriteOp => {
-    const path = `c/d${int(14)}`;
+    const path = `${space.collection}/d${int(14)}`;
     const k = r();
     if (k < 0.4) return { kind: 'set', path, data: doc() };
-    if (k < 0.5) return { kind: 'add', collection: 'c', data: doc() };
+    if (k < 0.5) return { kind: 'add', collection: space.collection, data: doc() };
     // Updates move one or two fields, so a document slides in and out of queries.
     const fields: WireData = {};
-    for (const f of ['g', 'h', 'o', 'm.x', 'tags'].filter(() => r() < 0.4)) fields[f] = f === 'h' ? pick(HASHES) : f === 'tags' ? [pick(['p', 'q'])] : value();
+    for (const f of ['g', space.hash, 'o', 'm.x', 'tags'].filter(() => r() < 0.4)) fields[f] = f === space.hash ? pick(HASHES) : f === 'tags' ? [pick(['p', 'q'])] : value();
     if (Object.keys(fields).length === 0) fields.o = value();
     return { kind: 'update', path, fields };
   };
@@ -111,9 +123,9 @@ interface Watcher {
 const versions = (docs: readonly StoredDoc[]) => docs.map((d) => `${d.id}@${d.seq}`);
 
 describe('live queries against a fresh run of SQL', () => {
-  it.each([1, 2, 3, 4, 5, 6])('agree after every batch of random writes (seed %i)', async (seed) => {
+  it.each(SPACES.flatMap((space) => [1, 2, 3, 4, 5, 6].map((seed) => [space.collection, seed, space] as const)))('agree after every batch of random writes (%s, seed %i)', async (_collection, seed, space) => {
     const store = open();
-    const g = random(seed);
+    const g = random(seed, space);
     const watchers: Watcher[] = [];
     const watch = (query: WireQuery) => {
       const w: Watcher = { query, docs: null, close: () => {} };

@@ -7,6 +7,14 @@ import { IntervalIndex, type Interval } from './live-intervals';
 import { compareText, compileMatch, fieldParts, sortKey, valueAt } from './sql';
 import type { StoredDoc } from './store';
 
+/** Asks a query's runner for each document's value of the ordered field too; it may leave `keys` empty. */
+export interface OrderKeys {
+  field: string;
+  keys: (WireValue | undefined)[];
+}
+
+export type QueryRunner = (q: WireQuery, order?: OrderKeys) => StoredDoc[];
+
 /** A put document and its index in the query's new result. */
 export interface LivePut {
   doc: StoredDoc;
@@ -67,6 +75,7 @@ function docJson(d: StoredDoc): string {
 export class LiveGroup {
   readonly listeners = new Set<LiveListener>();
   readonly matches: (data: WireData | null) => boolean;
+  private readonly orderField: string | null;
   private readonly orderParts: string[] | null;
   private readonly dir: 1 | -1;
   private entries: Entry[] = [];
@@ -86,19 +95,26 @@ export class LiveGroup {
   constructor(
     readonly signature: string,
     readonly query: WireQuery,
-    private readonly run: (q: WireQuery) => StoredDoc[],
+    private readonly run: QueryRunner,
   ) {
     this.matches = compileMatch(query);
     const range = query.where.find((f) => f.op === '>=' || f.op === '<=');
     const order = query.orderBy ?? (range ? { field: range.field, direction: 'asc' as const } : undefined);
+    this.orderField = order?.field ?? null;
     this.orderParts = order ? fieldParts(order.field) : null;
     this.dir = order?.direction === 'desc' ? -1 : 1;
   }
 
   /** Runs the query and keeps its result; the documents, for the first listener. */
   start(): StoredDoc[] {
-    const docs = this.run(this.query);
-    this.load(docs);
+    return this.runAndLoad();
+  }
+
+  /** Runs the query and keeps its result, its sort keys read by SQL where it can. */
+  private runAndLoad(): StoredDoc[] {
+    const order = this.orderField === null ? undefined : { field: this.orderField, keys: [] };
+    const docs = this.run(this.query, order);
+    this.load(docs, order?.keys);
     return docs;
   }
 
@@ -122,11 +138,15 @@ export class LiveGroup {
     return lo;
   }
 
-  private load(docs: StoredDoc[]): void {
+  /** Keeps a result; `keys`, when filled, holds each document's value of the ordered field. */
+  private load(docs: StoredDoc[], keys?: (WireValue | undefined)[]): void {
     this.sqlOrdered = false;
-    this.entries = docs.map((doc) => {
+    // Documents are parsed only when SQL did not read the ordered field out.
+    const fromSql = keys !== undefined && keys.length === docs.length;
+    this.entries = docs.map((doc, i) => {
       let key: Key | undefined = NULL_KEY;
-      if (this.orderParts) key = this.keyFor(JSON.parse(doc.json) as WireData);
+      if (fromSql) key = keyOf(keys[i]);
+      else if (this.orderParts) key = this.keyFor(JSON.parse(doc.json) as WireData);
       if (!key) this.sqlOrdered = true;
       return { id: doc.id, seq: doc.seq, key: key ?? NULL_KEY };
     });
@@ -187,8 +207,7 @@ export class LiveGroup {
         if (seq === null) before.delete(id);
         else before.set(id, seq);
       }
-      const docs = this.run(this.query);
-      this.load(docs);
+      const docs = this.runAndLoad();
       const removed = [...before.keys()].filter((id) => !this.byId.has(id));
       const put: LivePut[] = [];
       docs.forEach((doc, at) => {
@@ -376,7 +395,7 @@ export class LiveQueries {
   private readonly byCollection = new Map<string, CollectionIndex>();
   private listenerCount = 0;
 
-  constructor(private readonly run: (q: WireQuery) => StoredDoc[]) {}
+  constructor(private readonly run: QueryRunner) {}
 
   get size(): number {
     return this.listenerCount;

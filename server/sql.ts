@@ -5,6 +5,7 @@
 
 import { TIME_TAG, type WireData, type WireFilter, type WireQuery, type WireValue } from '../common/protocol';
 import { GEO_COLLECTIONS, GEO_FIELD } from './layout';
+import type { StoredDoc } from './store';
 
 const isGeo = (collection: string, field: string) => field === GEO_FIELD && GEO_COLLECTIONS.includes(collection);
 
@@ -83,6 +84,50 @@ function hash8(text: string): string {
   return h.toString(16).padStart(8, '0');
 }
 
+/**
+ * A result row as one text: seq, then the id as a JSON string, then the stored JSON. One
+ * column per row costs the driver a third of what three do, and the id and fields come out
+ * as slices of that text rather than copies.
+ */
+const ROW_TEXT = 'seq || json_quote(id) || data';
+/**
+ * ROW_TEXT with the geohash between id and data, as a JSON string: `s` and the text of gh, or
+ * `j` and the field's JSON text when gh holds none (then SQL parses the document), or empty
+ * when the field is absent. Concatenating drops the JSON subtype of `->`, which would make
+ * json_quote leave the text as it is.
+ */
+const GEO_ROW_TEXT = `seq || json_quote(id) || json_quote(CASE WHEN typeof(gh) = 'text' THEN 's' || gh ELSE coalesce('j' || (data -> '$.${GEO_FIELD}'), '') END) || data`;
+
+/** Index after the quote that closes the JSON string opening at `open`. */
+function stringEnd(row: string, open: number): number {
+  let close = row.indexOf('"', open + 1);
+  // Inside the string a quote is escaped: the closing one has an even run of backslashes before it.
+  for (;;) {
+    let slashes = 0;
+    while (row.charCodeAt(close - 1 - slashes) === 92) slashes++;
+    if (slashes % 2 === 0) return close + 1;
+    close = row.indexOf('"', close + 1);
+  }
+}
+
+/** The JSON string at row[open, end): only one with escapes needs decoding. */
+function stringAt(row: string, open: number, end: number): string {
+  return row.lastIndexOf('\\', end) > open ? (JSON.parse(row.slice(open, end)) as string) : row.slice(open + 1, end - 1);
+}
+
+/** A row of ROW_TEXT as the store hands documents out; of GEO_ROW_TEXT, with the geohash field pushed to `keys`. */
+export function unpackRow(row: string, keys?: (WireValue | undefined)[]): StoredDoc {
+  const open = row.indexOf('"');
+  const idEnd = stringEnd(row, open);
+  let dataAt = idEnd;
+  if (keys) {
+    dataAt = stringEnd(row, idEnd);
+    const key = stringAt(row, idEnd, dataAt);
+    keys.push(key === '' ? undefined : key[0] === 's' ? key.slice(1) : (JSON.parse(key.slice(1)) as WireValue));
+  }
+  return { id: stringAt(row, open, idEnd), json: row.slice(dataAt), seq: Number(row.slice(0, open)) };
+}
+
 export class QueryCompiler {
   private readonly known = new Map<string, FieldSql>();
   readonly indexStatements: string[] = [];
@@ -151,8 +196,12 @@ export class QueryCompiler {
     return sql ?? boundField(field);
   }
 
-  /** SELECT for a validated query; rows carry id, data and seq. */
-  compile(q: WireQuery): Sql {
+  /**
+   * SELECT for a validated query; each row is one ROW_TEXT (unpackRow reads it), or a
+   * GEO_ROW_TEXT when `keyField` is the geohash of a geo-indexed collection, whose value the
+   * key column holds.
+   */
+  compile(q: WireQuery, keyField?: string): Sql & { keyed: boolean } {
     // The partial indexes match only literal conditions; the literals come from the declarations.
     const declared = this.groups.has(q.collection);
     const where: string[] = [declared ? `parent = '${q.collection}'` : 'parent = ?'];
@@ -219,7 +268,8 @@ export class QueryCompiler {
     }
     const index = declared ? this.indexFor(q, rangeField) : null;
     const from = index ? `docs INDEXED BY ${index}` : 'docs';
-    return { text: `SELECT id, data AS json, seq FROM ${from} WHERE ${where.join(' AND ')}${tail}`, params: [...params, ...tailParams] };
+    const keyed = keyField !== undefined && isGeo(q.collection, keyField);
+    return { text: `SELECT ${keyed ? GEO_ROW_TEXT : ROW_TEXT} FROM ${from} WHERE ${where.join(' AND ')}${tail}`, params: [...params, ...tailParams], keyed };
   }
 }
 

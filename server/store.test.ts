@@ -152,3 +152,19 @@ describe('SQL and the in-memory matcher', () => {
     expect(bySql).toEqual(byMatcher);
   });
 });
+
+describe('query results', () => {
+  // Rows leave SQL as one text each; the id is cut out of it, so its quoting must not leak.
+  const ids = ['plain', 'a"b', 'ends\\', 'back\\"slash', '\\\\', 'tab\there', 'new\nline', 'ü and 🩸', '"', '{"x":1}', '\u2028', '12'];
+
+  it('hands back every id, seq and stored text exactly as getDoc reads them', async () => {
+    const { store } = open();
+    for (const [i, id] of ids.entries()) {
+      await store.write('backend', { kind: 'set', path: `c/${id}`, data: { i, s: id, nested: { q: '"\\' } } });
+    }
+    const byQuery = store.query('backend', { collection: 'c', where: [], orderBy: { field: 'i', direction: 'asc' } });
+    expect(byQuery.map((d) => d.id)).toEqual(ids);
+    expect(byQuery).toEqual(ids.map((id) => store.getDoc('backend', `c/${id}`)));
+    expect(byQuery.map((d) => JSON.parse(d.json).s)).toEqual(ids);
+  });
+});

@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 import { ARRAY_UNION_TAG, SERVER_TIME_TAG, TIME_TAG, arrayMarkerOf, type ArrayMarker, type WireData, type WireQuery, type WireValue, MAX_DOCUMENT_BYTES, utf8Bytes } from '../common/protocol';
 import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/policy';
 import { SQL, geoKey, prepareLayout } from './layout';
-import { LiveQueries, type DocChange, type LiveListener } from './live-queries';
-import { QueryCompiler, isCompiledIndex, type IndexDecl } from './sql';
+import { LiveQueries, type DocChange, type LiveListener, type OrderKeys } from './live-queries';
+import { QueryCompiler, isCompiledIndex, unpackRow, type IndexDecl } from './sql';
 
 export type Db = Database.Database;
 
@@ -147,7 +147,7 @@ export class DocStore {
   private seq: number;
   private queue: Pending[] = [];
   private flushScheduled = false;
-  private readonly live = new LiveQueries((q) => this.runQuery(q));
+  private readonly live = new LiveQueries((q, order) => this.runQuery(q, order));
   private readonly statements = new Map<string, Database.Statement>();
   private readonly docWatchers = new Map<string, Set<DocListener>>();
   private readonly triggers: ((changes: Change[]) => void)[] = [];
@@ -207,14 +207,22 @@ export class DocStore {
     return this.runQuery(q);
   }
 
-  private runQuery(q: WireQuery): StoredDoc[] {
-    const sql = this.compiler.compile(q);
+  /**
+   * With `order`, also pushes to `order.keys` each document's `order.field` as JSON text
+   * (undefined when absent), when SQL can read that field as the live queries do.
+   */
+  private runQuery(q: WireQuery, order?: OrderKeys): StoredDoc[] {
+    const sql = this.compiler.compile(q, order?.field);
     let statement = this.statements.get(sql.text);
     if (!statement) {
       if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
-      this.statements.set(sql.text, (statement = this.db.prepare(sql.text)));
+      this.statements.set(sql.text, (statement = this.db.prepare(sql.text).pluck()));
     }
-    return statement.all(...sql.params) as StoredDoc[];
+    const rows = statement.all(...sql.params) as string[];
+    const docs = new Array<StoredDoc>(rows.length);
+    const keys = sql.keyed ? order!.keys : undefined;
+    for (let i = 0; i < rows.length; i++) docs[i] = unpackRow(rows[i], keys);
+    return docs;
   }
 
   /** Query plan of a query, for tests and benchmarks that check index use. */
