@@ -291,6 +291,9 @@ export function policyCases(now: number = NOW): PolicyCases {
       ['a list below a user that no screen has', ANN, list('users/ann/devices'), false],
       ['a write below an offer', ANN, create('requests/r1/donors/d1/notes/n1', { userId: ANN }), false],
       ['a window in a collection of another name', ANN, create('chats/c1', { users: [ANN, BEN] }), false],
+      // The donors' daily alert counts are the functions' own: no donor reads or resets his.
+      ['a donor reads his own alert count', ANN, get('alertCounts/ann'), false],
+      ['a donor resets his own alert count', ANN, create('alertCounts/ann', { day: '2031-03-01', sent: 0 }), false],
     ] });
   }
   {

@@ -24,11 +24,13 @@ export function messaging(): Messaging {
 
 /**
  * Collections only the functions read and write (the rules match nothing there, so every
- * client is refused): the notification calls counted per account, and the events already
- * applied, which make a trigger delivered twice count once.
+ * client is refused): the notification calls counted per account, the alerts counted per
+ * donor, and the events already applied, which make a trigger delivered twice count once.
  */
 export const ADMIN_COLLECTIONS = {
   notifyCalls: 'notifyCalls',
+  /** `{day, sent}`: the request alerts each donor was sent on his local day, for his daily limit. */
+  alertCounts: 'alertCounts',
   appliedEvents: 'appliedEvents',
   /** Pushes kept by the recording sender instead of sent, under the Functions emulator only. */
   recordedPushes: 'recordedPushes',

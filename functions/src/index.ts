@@ -1,19 +1,27 @@
-// Hemvale's Cloud Functions: the notification call, the store triggers and the expiry sweep,
-// each a thin binding of the shared backend logic to Firebase.
+// Hemvale's Cloud Functions: the notification call, the store triggers and the expiry and
+// eligibility sweeps, each a thin binding of the shared backend logic to Firebase.
 
 import * as logger from 'firebase-functions/logger';
-import { defineSecret } from 'firebase-functions/params';
+import { defineInt, defineSecret } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentUpdated, onDocumentWritten, type FirestoreEvent, type QueryDocumentSnapshot } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { parseIntervalDays } from '../../backend/eligibility';
+import { DEFAULT_DONATION_INTERVAL_DAYS } from '../../common/schema';
 import { auth, db } from './admin';
+import { clearEligibleDonors } from './eligibility';
 import { expirePassedRequests } from './expiry';
-import { firestoreCallLimits, firestoreRecipients, notifyHandler } from './notify';
+import { firestoreAlertReaders, firestoreCallLimits, firestoreRecipients, notifyHandler } from './notify';
 import { pushSender } from './push';
 import { onGeoWrite, onMessage, onOffer, onReport, onRequestClosed, type DocEvent, type TriggerContext } from './triggers';
 
 /** The bare value callers send as `Authorization` (the app's `notifyAuthorization`); set with `firebase functions:secrets:set`. */
 const NOTIFY_AUTHORIZATION = defineSecret('NOTIFY_AUTHORIZATION');
+/** Days after a donation before a donor may give again: the same as `donationIntervalDays` in the hosted `config.json`. */
+const DONATION_INTERVAL_DAYS = defineInt('HEMVALE_DONATION_INTERVAL_DAYS', {
+  default: DEFAULT_DONATION_INTERVAL_DAYS,
+  description: 'Days after a donation before a donor may give again; must match donationIntervalDays in the hosted config.json.',
+});
 
 const info = (line: string) => logger.info(line);
 const error = (line: string) => logger.error(line);
@@ -39,7 +47,7 @@ export const notifyNearByUsers = onRequest(
     authorization: () => NOTIFY_AUTHORIZATION.value(),
     caller: callerOf,
     take: firestoreCallLimits(db),
-    recipients: firestoreRecipients(db),
+    recipients: firestoreRecipients(db, firestoreAlertReaders(db, error)),
     send,
     log: info,
   }),
@@ -87,4 +95,12 @@ export const requestsDensity = geoTrigger('requests');
 export const expireRequests = onSchedule({ schedule: 'every 5 minutes', timeZone: 'Etc/UTC' }, async () => {
   const { marked } = await expirePassedRequests(db(), Date.now(), error);
   if (marked > 0) info(`Marked ${marked} passed requests expired.`);
+});
+
+export const clearRecentDonations = onSchedule({ schedule: 'every 15 minutes', timeZone: 'Etc/UTC' }, async () => {
+  // The runtime reads an unset parameter as 0; a deploy always sets it, to 90 unless told otherwise.
+  const set = DONATION_INTERVAL_DAYS.value();
+  const intervalDays = parseIntervalDays(set === 0 ? undefined : String(set));
+  const { cleared } = await clearEligibleDonors(db(), Date.now(), intervalDays, error);
+  if (cleared > 0) info(`Cleared the recent donation of ${cleared} donors.`);
 });

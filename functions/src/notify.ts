@@ -1,6 +1,7 @@
 // notifyNearByUsers as an HTTPS function: the contract of the local backend's route
-// (server/functions.ts) over Firebase: the caller is a Firebase ID token, the call limits and
-// the token owners are read from Cloud Firestore, and the pushes go through the shared fan-out.
+// (server/functions.ts) over Firebase: the caller is a Firebase ID token, the call limits, the
+// token owners and their alert settings are read from Cloud Firestore, and the pushes go
+// through the shared fan-out.
 
 import type { Firestore } from 'firebase-admin/firestore';
 import {
@@ -17,6 +18,7 @@ import {
 } from '../../backend/notify';
 import { Collections } from '../../common/schema';
 import { ADMIN_COLLECTIONS } from './admin';
+import { firestoreAlertCounts, firestoreCritical, heldDonors, type TakeAlert } from './alerts';
 
 /**
  * The header that carries the caller's Firebase ID token: the same header the app sends its
@@ -41,6 +43,13 @@ export interface NotifyResponse {
   json(body: unknown): unknown;
 }
 
+/** What the recipient check knows of a call beyond its tokens. */
+export interface RecipientCall {
+  caller: string;
+  group: number;
+  requestId?: string;
+}
+
 export interface NotifyFunctionDeps {
   /** The bare Authorization value callers must send (the NOTIFY_AUTHORIZATION secret); empty refuses every call. */
   authorization: () => string;
@@ -48,8 +57,8 @@ export interface NotifyFunctionDeps {
   caller: (idToken: string) => Promise<string | null>;
   /** Counts a call of `uid` against its limits, or says why it is refused. */
   take: (uid: string, requestId: string | undefined, group: number) => Promise<CallVerdict>;
-  /** Who each token's push may go to, for the call's group. */
-  recipients: (tokens: readonly string[], group: number) => Promise<(token: string) => Recipient>;
+  /** Who each token's push may go to, for the call of `caller` to the donors of `group`. */
+  recipients: (tokens: readonly string[], call: RecipientCall) => Promise<(token: string) => Recipient>;
   send: PushSender;
   log: (line: string) => void;
 }
@@ -85,7 +94,8 @@ export function notifyHandler(deps: NotifyFunctionDeps): (req: NotifyRequest, re
     if (body.registrationTokens.length > MAX_TOKENS) return fail(res, 413, NOTIFY_TEXTS.tooManyTokens);
     const verdict = await deps.take(uid, body.requestId, body.group);
     if (!verdict.ok) return fail(res, verdict.status, verdict.error);
-    const recipient = await deps.recipients(body.registrationTokens, body.group);
+    const call: RecipientCall = body.requestId === undefined ? { caller: uid, group: body.group } : { caller: uid, group: body.group, requestId: body.requestId };
+    const recipient = await deps.recipients(body.registrationTokens, call);
     res.status(200).json(await notifyNearByUsers(body, { send: deps.send, recipient, log: deps.log }));
   };
 }
@@ -106,20 +116,40 @@ export function firestoreCallLimits(db: () => Firestore, clock: () => number = D
     });
 }
 
+export interface AlertReaders {
+  /** Whether `requestId` is a request of `caller`'s own marked "Critical". */
+  critical: (caller: string, requestId: string) => Promise<boolean>;
+  take: TakeAlert;
+  clock: () => number;
+  log: (line: string) => void;
+}
+
+/** The readers of Cloud Firestore: the request itself and `alertCounts/{uid}`. */
+export function firestoreAlertReaders(db: () => Firestore, log: (line: string) => void, clock: () => number = Date.now): AlertReaders {
+  return { critical: firestoreCritical(db), take: firestoreAlertCounts(db), clock, log };
+}
+
 /**
  * A token's account is the user document whose `devices` lists it. A token listed by more
  * than one account is left out: which of them holds the device cannot be told, and a push
- * meant for one account must not reach another's device.
+ * meant for one account must not reach another's device. A donor of the group is then judged
+ * once by his own alert settings, so his devices all get the alert or none does.
  */
-export function firestoreRecipients(db: () => Firestore): NotifyFunctionDeps['recipients'] {
-  return async (tokens, group) => {
+export function firestoreRecipients(db: () => Firestore, alerts: AlertReaders): NotifyFunctionDeps['recipients'] {
+  return async (tokens, { caller, group, requestId }) => {
     const distinct = [...new Set(tokens)];
     const owners = new Map<string, { uid: string; group: unknown }[]>();
+    const settingsOf = new Map<string, unknown>();
     const chunks: string[][] = [];
     for (let i = 0; i < distinct.length; i += TOKENS_PER_QUERY) chunks.push(distinct.slice(i, i + TOKENS_PER_QUERY));
-    const snaps = await Promise.all(
-      chunks.map((chunk) => db().collection(Collections.USERS).where('devices', 'array-contains-any', chunk).select('devices', 'bloodGroup').get()),
-    );
+    const [critical, snaps] = await Promise.all([
+      requestId === undefined ? false : alerts.critical(caller, requestId),
+      Promise.all(
+        chunks.map((chunk) =>
+          db().collection(Collections.USERS).where('devices', 'array-contains-any', chunk).select('devices', 'bloodGroup', 'settings').get(),
+        ),
+      ),
+    ]);
     snaps.forEach((snap, i) => {
       const asked = new Set(chunks[i]);
       for (const doc of snap.docs) {
@@ -131,13 +161,26 @@ export function firestoreRecipients(db: () => Firestore): NotifyFunctionDeps['re
           list.push({ uid: doc.id, group: doc.get('bloodGroup') });
           owners.set(token, list);
         }
+        settingsOf.set(doc.id, doc.get('settings'));
       }
     });
-    return (token) => {
+    const recipientOf = (token: string): Recipient => {
       const found = owners.get(token);
       if (!found) return 'unknown';
       if (found.length > 1) return 'excluded';
       return found[0].group === group ? { uid: found[0].uid } : 'excluded';
+    };
+    // Only donors who would be sent to are judged, so a donor of another group, or one known
+    // here only by a shared device, uses none of his day's alerts.
+    const judged = new Map<string, unknown>();
+    for (const token of distinct) {
+      const to = recipientOf(token);
+      if (typeof to === 'object') judged.set(to.uid, settingsOf.get(to.uid));
+    }
+    const held = await heldDonors(judged, alerts.clock(), critical, alerts);
+    return (token) => {
+      const to = recipientOf(token);
+      return typeof to === 'object' && held.has(to.uid) ? 'held' : to;
     };
   };
 }

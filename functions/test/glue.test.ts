@@ -1,11 +1,13 @@
 // The functions' own glue around the shared logic, without emulators: the HTTPS handler's
-// order of checks and body reading, and the choice and answers of the push sender.
+// order of checks and body reading, the donors held back by their alert settings and counts,
+// and the choice and answers of the push sender.
 
 import { describe, expect, it, vi } from 'vitest';
 import type { Messaging } from 'firebase-admin/messaging';
 import type { Firestore } from 'firebase-admin/firestore';
 import { judgeCall, type PushNotification } from '../../backend/notify';
 import { notifyHandler, type NotifyFunctionDeps, type NotifyRequest } from '../src/notify';
+import { heldDonors, isDocumentId, isOwnCritical, nextAlertCount, type TakeAlert } from '../src/alerts';
 import { cloudMessagingSender, pushSender } from '../src/push';
 
 const AUTH = 'value-of-the-deployment';
@@ -17,7 +19,9 @@ function harness(overrides: Partial<NotifyFunctionDeps> = {}) {
     authorization: () => AUTH,
     caller: async (t) => (seen.push('caller'), t === 'id-token-of-ann' ? 'ann' : null),
     take: async (uid, requestId) => (seen.push(`take ${uid} ${requestId ?? '-'}`), judgeCall([], requestId, 0)),
-    recipients: async (tokens, group) => (seen.push(`recipients ${tokens.length} ${group}`), (t) => (t === 'dev-1' ? { uid: 'ann' } : 'unknown')),
+    recipients: async (tokens, call) => (
+      seen.push(`recipients ${tokens.length} ${call.group} ${call.caller} ${call.requestId ?? '-'}`), (t) => (t === 'dev-1' ? { uid: 'ann' } : 'unknown')
+    ),
     send: (token, n, uid) => (sent.push([token, n, uid]), true),
     log: () => {},
     ...overrides,
@@ -64,8 +68,72 @@ describe('notifyHandler', () => {
   it('counts the call of the ID token\'s account and sends through the shared fan-out', async () => {
     const h = harness();
     expect(await h.call(json({ group: 6, registrationTokens: ['dev-1', 'dev-2', 'dev-1'], requestId: 'r1' }))).toEqual([200, { sent: 1, unknown: 1 }]);
-    expect(h.seen).toEqual(['caller', 'take ann r1', 'recipients 3 6']);
+    expect(h.seen).toEqual(['caller', 'take ann r1', 'recipients 3 6 ann r1']);
     expect(h.sent.map(([t, , uid]) => [t, uid])).toEqual([['dev-1', 'ann']]);
+  });
+});
+
+describe('the donors held back by their own alert settings', () => {
+  /** alertCounts/{uid} as a map, raised by the same step the transaction takes. */
+  function counts(stored: Record<string, { day: string; sent: number }> = {}) {
+    const taken: string[] = [];
+    const take: TakeAlert = async (uid, day, fits) => {
+      taken.push(uid);
+      const next = nextAlertCount(stored[uid], day, fits);
+      if (next) stored[uid] = next;
+      return next !== null;
+    };
+    return { stored, taken, take };
+  }
+  // 19:00Z: 00:30 of the 2nd in Kolkata, inside a window across midnight.
+  const NIGHT = Date.parse('2031-03-01T19:00:00Z');
+  const QUIET = { quietHours: true, quietFrom: 22 * 60, quietTo: 7 * 60, timeZone: 'Asia/Kolkata' };
+  const donors = new Map<string, unknown>([
+    ['off', { appNotifications: false }],
+    ['sleeping', QUIET],
+    ['awake', { ...QUIET, quietHours: false }],
+    ['unset', undefined],
+  ]);
+
+  it.each<[string, boolean, string[], string[]]>([
+    ['a request not marked critical', false, ['off', 'sleeping'], ['awake', 'unset']],
+    ['a critical request', true, ['off'], ['awake', 'sleeping', 'unset']],
+  ])('holds back, uncounted, notifications off and quiet hours: %s', async (_case, critical, held, counted) => {
+    const c = counts();
+    expect([...(await heldDonors(donors, NIGHT, critical, { take: c.take, log: () => {} }))].sort()).toEqual(held);
+    expect(c.taken.sort()).toEqual(counted);
+    // The day is the donor's own: Kolkata is already on the 2nd, UTC is not.
+    expect(c.stored.awake).toEqual({ day: '2031-03-02', sent: 1 });
+    expect(c.stored.unset).toEqual({ day: '2031-03-01', sent: 1 });
+  });
+
+  it('holds back a donor at his limit, counts him again on his next day, and holds back one whose count fails', async () => {
+    const c = counts({ full: { day: '2031-03-01', sent: 2 }, yesterday: { day: '2031-02-28', sent: 2 } });
+    const lines: string[] = [];
+    const take: TakeAlert = (uid, day, fits) => (uid === 'broken' ? Promise.reject(new Error('aborted')) : c.take(uid, day, fits));
+    const limited = new Map<string, unknown>([['full', { dailyAlerts: 2 }], ['yesterday', { dailyAlerts: 2 }], ['broken', {}]]);
+    expect([...(await heldDonors(limited, NIGHT, true, { take, log: (l) => lines.push(l) }))].sort()).toEqual(['broken', 'full']);
+    expect(c.stored).toEqual({ full: { day: '2031-03-01', sent: 2 }, yesterday: { day: '2031-03-01', sent: 1 } });
+    expect(lines).toEqual(['notifyNearByUsers: counting the alerts of 1 donors failed; they were held back.']);
+  });
+
+  it.each<[string, unknown, number, { day: string; sent: number } | null]>([
+    ['no count yet', undefined, 5, { day: 'd2', sent: 1 }],
+    ['the same day, with room', { day: 'd2', sent: 4 }, 5, { day: 'd2', sent: 5 }],
+    ['the same day, full', { day: 'd2', sent: 5 }, 5, null],
+    ['an earlier day, full then', { day: 'd1', sent: 5 }, 5, { day: 'd2', sent: 1 }],
+    ['a count of no readable shape', { day: 'd2', sent: 'many' }, 1, { day: 'd2', sent: 1 }],
+  ])('the next count of alertCounts: %s', (_case, stored, limit, next) => {
+    expect(nextAlertCount(stored as Record<string, unknown> | undefined, 'd2', (sent) => sent < limit)).toEqual(next);
+  });
+
+  it('takes a request as critical only when it is the caller\'s own marked "Critical", and reads no other path', () => {
+    expect(isOwnCritical({ userId: 'ann', condition: 'Critical' }, 'ann')).toBe(true);
+    expect(isOwnCritical({ userId: 'ann', condition: 'Critical' }, 'bo')).toBe(false);
+    expect(isOwnCritical({ userId: 'ann', condition: 'Average' }, 'ann')).toBe(false);
+    expect(isOwnCritical(undefined, 'ann')).toBe(false);
+    expect(['r1', 'a.b'].filter(isDocumentId)).toEqual(['r1', 'a.b']);
+    expect(['r1/donors/ann', '..', '.', '__id__', ''].filter(isDocumentId)).toEqual([]);
   });
 });
 

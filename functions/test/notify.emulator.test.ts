@@ -1,6 +1,7 @@
 // notifyNearByUsers in the Functions emulator, called as the app calls it: each refusal with
 // its text, the call limits kept in the store, and a success whose pushes, recorded in place
-// of Cloud Messaging, reach only the request's group, each device of its own account.
+// of Cloud Messaging, reach only the request's group, each device of its own account, and only
+// donors whose own alert settings let it through now.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
@@ -155,5 +156,64 @@ describe('notifyNearByUsers in the Functions emulator', () => {
     } finally {
       await deleteClient(client);
     }
+  });
+});
+
+describe("notifyNearByUsers and the donors' own alert settings", () => {
+  const GROUP = 3;
+  /** Tokens that got a push of the alert group; each test's donors have tokens of their own. */
+  const pushedTo = async (tokens: string[]) => (await recorded()).map((p) => p.token as string).filter((t) => tokens.includes(t)).sort();
+  const donor = (uid: string, devices: string[], settings?: Record<string, unknown>) =>
+    store.doc(`users/${uid}`).set({ userId: uid, bloodGroup: GROUP, devices, ...(settings ? { settings } : {}) });
+
+  it('leaves out every device of a donor with notifications off, told as unknown', async () => {
+    const { idToken } = await signUp('alerts-off@example.test');
+    await Promise.all([
+      donor('off', ['dev-off-1', 'dev-off-2'], { appNotifications: false, recentlyDonted: false }),
+      donor('on', ['dev-on'], { appNotifications: true }),
+    ]);
+    const tokens = ['dev-off-1', 'dev-off-2', 'dev-on'];
+    expect(await post({ group: GROUP, registrationTokens: tokens }, idToken)).toEqual({ status: 200, body: { sent: 1, unknown: 2 } });
+    expect(await pushedTo(tokens)).toEqual(['dev-on']);
+    expect((await store.doc('alertCounts/off').get()).exists).toBe(false);
+  });
+
+  it('in quiet hours lets only the caller\'s own "Critical" request through', async () => {
+    const caller = await signUp('alerts-quiet@example.test');
+    const other = await signUp('alerts-other@example.test');
+    // A window of two hours around now, in UTC, so the call is inside it whenever it runs.
+    const minute = Math.floor(Date.now() / 60_000) % (24 * 60);
+    const window = { quietHours: true, quietFrom: (minute + 23 * 60) % (24 * 60), quietTo: (minute + 60) % (24 * 60), timeZone: 'UTC' };
+    await Promise.all([
+      donor('sleeper', ['dev-sleeper'], window),
+      donor('waker', ['dev-waker'], { ...window, quietHours: false }),
+      store.doc('requests/q-average').set({ userId: caller.uid, condition: 'Average' }),
+      store.doc('requests/q-critical').set({ userId: caller.uid, condition: 'Critical' }),
+      store.doc('requests/q-others').set({ userId: other.uid, condition: 'Critical' }),
+    ]);
+    const tokens = ['dev-sleeper', 'dev-waker'];
+    const call = (requestId?: string) => post({ group: GROUP, registrationTokens: tokens, ...(requestId ? { requestId } : {}) }, caller.idToken);
+    for (const requestId of [undefined, 'q-average', 'q-others', 'q-missing']) {
+      expect(await call(requestId), requestId).toEqual({ status: 200, body: { sent: 1, unknown: 1 } });
+    }
+    expect(await pushedTo(['dev-sleeper'])).toEqual([]);
+    expect(await call('q-critical')).toEqual({ status: 200, body: { sent: 2, unknown: 0 } });
+    expect(await pushedTo(['dev-sleeper'])).toEqual(['dev-sleeper']);
+  });
+
+  it('stops at the daily limit, counting a donor of two phones once, and starts again on a new day', async () => {
+    const { idToken } = await signUp('alerts-limit@example.test');
+    const today = new Date().toISOString().slice(0, 10);
+    await Promise.all([
+      donor('limited', ['dev-limited-1', 'dev-limited-2'], { dailyAlerts: 1, timeZone: 'UTC' }),
+      // Full, but on a day gone by.
+      store.doc('alertCounts/limited').set({ day: '2000-01-01', sent: 1 }),
+    ]);
+    const tokens = ['dev-limited-1', 'dev-limited-2'];
+    expect(await post({ group: GROUP, registrationTokens: tokens }, idToken)).toEqual({ status: 200, body: { sent: 2, unknown: 0 } });
+    expect((await store.doc('alertCounts/limited').get()).data()).toEqual({ day: today, sent: 1 });
+    expect(await post({ group: GROUP, registrationTokens: tokens }, idToken)).toEqual({ status: 200, body: { sent: 0, unknown: 2 } });
+    expect((await store.doc('alertCounts/limited').get()).data()).toEqual({ day: today, sent: 1 });
+    expect(await pushedTo(tokens)).toEqual(tokens);
   });
 });

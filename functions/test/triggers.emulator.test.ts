@@ -1,4 +1,4 @@
-// The store triggers and the expiry sweep as Cloud Functions, run through firebase-functions-test's
+// The store triggers and the expiry and eligibility sweeps as Cloud Functions, run through firebase-functions-test's
 // offline mode with the shared logic's real code, their writes read back from a Firestore
 // emulator through the Admin SDK; a redelivered event must count nothing twice.
 
@@ -11,6 +11,7 @@ let firestore: Emulator;
 let store: Firestore;
 let fns: typeof import('../src/index');
 let expiry: typeof import('../src/expiry');
+let eligibility: typeof import('../src/eligibility');
 const testEnv = functionsTest({ projectId: PROJECT_ID });
 
 beforeAll(async () => {
@@ -22,6 +23,7 @@ beforeAll(async () => {
   vi.stubEnv('HEMVALE_PUSH_RECORDER', 'firestore');
   fns = await import('../src/index');
   expiry = await import('../src/expiry');
+  eligibility = await import('../src/eligibility');
   store = (await import('../src/admin')).db();
 });
 afterAll(async () => {
@@ -150,5 +152,75 @@ describe('expireRequests', () => {
     await store.doc('requests/late').set({ expired: false, neededBy: iso(Date.now() - 1000) });
     await fns.expireRequests.run({ scheduleTime: new Date().toISOString(), jobName: 'expireRequests' });
     expect((await read('requests/late'))?.expired).toBe(true);
+  });
+});
+
+describe('clearRecentDonations', () => {
+  const DAY = 86_400_000;
+
+  it('clears the donors whose donation lies the interval back, on every page, and touches no other user', async () => {
+    const now = Date.now();
+    const gave = (daysAgo: number) => new Date(now - daysAgo * DAY).toISOString();
+    const users: Record<string, Record<string, unknown>> = {
+      due1: { recentlyDonted: true, lastDontedOn: gave(91), phonePrivacy: true },
+      due2: { recentlyDonted: true, lastDontedOn: gave(400) },
+      due3: { recentlyDonted: true, lastDontedOn: gave(90) },
+      soon: { recentlyDonted: true, lastDontedOn: gave(89) },
+      undated: { recentlyDonted: true },
+      unreadable: { recentlyDonted: true, lastDontedOn: 'last spring' },
+      unmarked: { recentlyDonted: false, lastDontedOn: gave(400) },
+    };
+    await Promise.all(Object.entries(users).map(([id, settings]) => store.doc(`users/${id}`).set({ userId: id, settings })));
+    const unmarkedAt = (await store.doc('users/unmarked').get()).updateTime;
+    expect(await eligibility.clearEligibleDonors(store, now, 90, () => {}, 2)).toEqual({ cleared: 3, failed: 0 });
+    const marked = Object.fromEntries(await Promise.all(Object.keys(users).map(async (id) => [id, (await read(`users/${id}`))?.settings.recentlyDonted])));
+    expect(marked).toEqual({ due1: false, due2: false, due3: false, soon: true, undated: true, unreadable: true, unmarked: false });
+    // Only the one field changes, and an unmarked donor is not written at all.
+    expect((await read('users/due1'))?.settings).toEqual({ recentlyDonted: false, lastDontedOn: gave(91), phonePrivacy: true });
+    expect((await store.doc('users/unmarked').get()).updateTime?.isEqual(unmarkedAt!)).toBe(true);
+  });
+
+  it('leaves a donor who gave again since the page was read to the next sweep', async () => {
+    const now = Date.now();
+    await store.doc('users/again').set({ userId: 'again', settings: { recentlyDonted: true, lastDontedOn: new Date(now - 100 * DAY).toISOString() } });
+    const today = new Date(now).toISOString();
+    // The store as the sweep sees it, with the donor's own write landing just after each page is read.
+    const racing = (q: object): object =>
+      new Proxy(q, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as unknown;
+          if (typeof value !== 'function') return value;
+          if (key === 'get') {
+            return async () => {
+              const page = await (value as () => Promise<unknown>).call(target);
+              await store.doc('users/again').update({ 'settings.lastDontedOn': today });
+              return page;
+            };
+          }
+          return (...args: unknown[]) => {
+            const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+            return typeof result === 'object' && result !== null && 'orderBy' in result ? racing(result) : result;
+          };
+        },
+      });
+    const db = new Proxy(store, { get: (target, key) => (key === 'collection' ? (path: string) => racing(target.collection(path)) : Reflect.get(target, key)) });
+    const lines: string[] = [];
+    expect(await eligibility.clearEligibleDonors(db, now, 90, (l) => lines.push(l))).toEqual({ cleared: 0, failed: 1 });
+    expect((await read('users/again'))?.settings).toEqual({ recentlyDonted: true, lastDontedOn: today });
+    expect(lines).toEqual(["Clearing 1 donors' recent donation failed; the next sweep tries again."]);
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['the default of 90 days', undefined, false],
+    ['an interval the deployment sets', '30', true],
+  ])('the scheduled function reads the interval as a parameter: %s', async (_case, days, cleared) => {
+    if (days !== undefined) vi.stubEnv('HEMVALE_DONATION_INTERVAL_DAYS', days);
+    try {
+      await store.doc('users/gave').set({ userId: 'gave', settings: { recentlyDonted: true, lastDontedOn: new Date(Date.now() - 45 * DAY).toISOString() } });
+      await fns.clearRecentDonations.run({ scheduleTime: new Date().toISOString(), jobName: 'clearRecentDonations' });
+      expect((await read('users/gave'))?.settings.recentlyDonted).toBe(!cleared);
+    } finally {
+      if (days !== undefined) vi.stubEnv('HEMVALE_DONATION_INTERVAL_DAYS', undefined);
+    }
   });
 });
