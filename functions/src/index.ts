@@ -3,7 +3,7 @@
 
 import * as logger from 'firebase-functions/logger';
 import { defineInt, defineSecret } from 'firebase-functions/params';
-import { onDocumentCreated, onDocumentWritten, type FirestoreEvent, type QueryDocumentSnapshot } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentUpdated, onDocumentWritten, type FirestoreEvent, type QueryDocumentSnapshot } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { parseIntervalDays } from '../../backend/eligibility';
@@ -13,7 +13,7 @@ import { clearEligibleDonors } from './eligibility';
 import { expirePassedRequests } from './expiry';
 import { firestoreAlertReaders, firestoreCallLimits, firestoreRecipients, notifyHandler } from './notify';
 import { pushSender } from './push';
-import { onGeoWrite, onMessage, onOffer, type DocEvent, type TriggerContext } from './triggers';
+import { onGeoWrite, onMessage, onOffer, onReport, onRequestClosed, type DocEvent, type TriggerContext } from './triggers';
 
 /** The bare value callers send as `Authorization` (the app's `notifyAuthorization`); set with `firebase functions:secrets:set`. */
 const NOTIFY_AUTHORIZATION = defineSecret('NOTIFY_AUTHORIZATION');
@@ -65,6 +65,19 @@ export const offerCreated = onDocumentCreated('requests/{requestId}/donors/{offe
 export const messageCreated = onDocumentCreated('windows/{windowId}/messages/{messageId}', async (event) => {
   const doc = created(event);
   if (doc) await onMessage({ db, send, log: error }, doc);
+});
+
+// The end of a request and reports of it.
+
+export const requestClosed = onDocumentUpdated('requests/{requestId}', async (event) => {
+  const change = event.data;
+  if (!change) return;
+  await onRequestClosed({ db, send, log: error }, { id: event.id, path: change.after.ref.path, before: change.before.data() ?? null, after: change.after.data() ?? null });
+});
+
+export const reportCreated = onDocumentCreated('reports/{reportId}', async (event) => {
+  const doc = created(event);
+  if (doc) await onReport({ db, send, log: error }, doc);
 });
 
 function geoTrigger(collection: 'users' | 'requests') {
