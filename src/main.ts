@@ -8,7 +8,6 @@ import { keepForOffline } from './app/offline';
 import { followConnection } from './app/connection-banner';
 import type { AppContext } from './app/context';
 import { registry } from './app/registry';
-import { registerSlides } from './components/slides/slides';
 import { AppShell } from './app/shell';
 import { Session } from './app/session';
 import type { ScreenParamsMap } from './app/screen-params';
@@ -42,7 +41,6 @@ async function main(): Promise<void> {
     log: (message, error) => log(message, error ?? ''),
   });
   native?.backKey(document);
-  registerSlides();
   followConnection(world.store, document, ui.events);
   const hosted = native && config.backend === 'firebase';
   const auth = new AuthService(world.accounts, world.phone, data, ui, config);
@@ -67,6 +65,8 @@ async function main(): Promise<void> {
     log,
   };
   await new AppShell(ctx, native?.chrome ?? new WebChrome(), world.accounts).start();
+  // The start screen's slides start once the screen is up; the sign-in screen's loader defines them itself.
+  (await import('./components/slides/slides')).registerSlides();
 }
 
 const started = main().catch((e) => {
