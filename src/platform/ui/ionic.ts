@@ -53,7 +53,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { registerIcons } from './icons';
 import type { MenuController } from './menu';
 import type { Transition } from './nav-host';
-import type { OverlayControllers } from './overlays';
+import type { OverlayControllers, OverlayElement } from './overlays';
 
 /** What the first screens draw; the rest comes with the screens that use it (`./ionic-extras`). */
 const DEFINE = [
@@ -78,9 +78,24 @@ export function bootIonic(): void {
   registerIcons();
 }
 
+/**
+ * A loading overlay that Ionic makes only when it is presented: one dismissed before that
+ * (a start-up that was quick) costs the page no element at all.
+ */
+function lazyLoading(options: { message: string }): OverlayElement {
+  let made: Promise<HTMLIonLoadingElement> | undefined;
+  const make = () => (made ??= loadingController.create(options));
+  return {
+    present: async () => (await make()).present(),
+    dismiss: async (data, role) => (made ? (await made).dismiss(data, role) : false),
+    onDidDismiss: async () => (await make()).onDidDismiss(),
+    remove: () => void made?.then((element) => element.remove()),
+  };
+}
+
 export const ionicOverlays: OverlayControllers = {
   toast: (options) => toastController.create(options),
-  loading: (options) => loadingController.create(options),
+  loading: async (options) => lazyLoading(options),
   alert: (options) => alertController.create(options),
 };
 
