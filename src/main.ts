@@ -13,7 +13,7 @@ import { Session } from './app/session';
 import type { ScreenParamsMap } from './app/screen-params';
 import { firebaseWorld, localWorld } from './app/worlds';
 import { log } from './platform/log';
-import { createUi } from './platform/ui';
+import { createUi, type Ui } from './platform/ui';
 import { lazyMaps } from './app/lazy-maps';
 import { isNativePlatform } from './platform/native/detect';
 import { WebLocationAccuracy } from './platform/web/accuracy';
@@ -27,23 +27,34 @@ import { LocationService } from './services/location.service';
 import { AuthService } from './services/auth.service';
 import { DataService } from './services/data.service';
 
+/** The app's frame being mounted: a failed start says so only once that is over, or the frame would cover it. */
+let framing: Promise<unknown> = Promise.resolve();
+
 async function main(): Promise<void> {
-  const config = await loadConfig();
-  // The shell's adapters come with the shell only; the web build never loads them.
-  const native = isNativePlatform() ? (await import('./platform/native')).nativeDevice({ storeLink: config.storeLink, log }) : undefined;
-  const world = config.backend === 'firebase' ? await firebaseWorld(config, document.body, { phoneSignIn: native?.phoneSignIn }) : localWorld(location.origin, document.body);
-  const data = new DataService(world.store);
   let ctx!: AppContext;
-  const ui = await createUi<ScreenParamsMap>({
+  // The screen framework needs no configuration: it starts while the configuration is read.
+  const uiReady = createUi<ScreenParamsMap>({
     mount: document.body,
     registry,
     create: (page) => ((page as AppPage).ctx = ctx),
     log: (message, error) => log(message, error ?? ''),
   });
+  framing = uiReady.catch(() => undefined);
+  const config = await loadConfig();
+  // The shell's adapters come with the shell only; the web build never loads them.
+  const native = isNativePlatform() ? (await import('./platform/native')).nativeDevice({ storeLink: config.storeLink, log }) : undefined;
+  const world = config.backend === 'firebase' ? await firebaseWorld(config, document.body, { phoneSignIn: native?.phoneSignIn }) : localWorld(location.origin, document.body);
+  const data = new DataService(world.store);
+  let ui!: Ui<ScreenParamsMap>;
+  // The sign-in's overlay is asked for only once the app is up, by then `ui` is there.
+  const auth = new AuthService(world.accounts, world.phone, data, { loading: (text, options) => ui.loading(text, options) }, config);
+  // Who is signed in, and their record, are read while the frame is still being built.
+  const signedIn = auth.signedInUser();
+  signedIn.catch(() => undefined);
+  ui = await uiReady;
   native?.backKey(document);
   followConnection(world.store, document, ui.events);
   const hosted = native && config.backend === 'firebase';
-  const auth = new AuthService(world.accounts, world.phone, data, ui, config);
   const position = native?.position ?? new WebPosition();
   const maps = lazyMaps(config, location.origin);
   ctx = {
@@ -64,13 +75,14 @@ async function main(): Promise<void> {
     config,
     log,
   };
-  await new AppShell(ctx, native?.chrome ?? new WebChrome(), world.accounts).start();
+  await new AppShell(ctx, native?.chrome ?? new WebChrome(), world.accounts).start(signedIn);
   // The start screen's slides start once the screen is up; the sign-in screen's loader defines them itself.
   (await import('./components/slides/slides')).registerSlides();
 }
 
-const started = main().catch((e) => {
+const started = main().catch(async (e) => {
   log('The app could not start:', e);
+  await framing;
   document.body.textContent = 'Hemvale could not start. Please try again later.';
 });
 keepForOffline(undefined, started);

@@ -88,8 +88,11 @@ export class AppShell {
     return this.ctx.session.donorsCnt;
   }
 
-  /** Start-up: runs once, when the platform is ready. */
-  async start(): Promise<void> {
+  /**
+   * Start-up: runs once, when the platform is ready. `signedIn` is the signed-in user's
+   * record when the caller has asked for it already (`auth.signedInUser()`).
+   */
+  async start(signedIn?: Promise<UserRecord | Record<string, never>>): Promise<void> {
     await this.chrome.ready();
     this.chrome.statusBar(STATUS_BAR_COLOR);
     this.chrome.taskColor(TASK_COLOR);
@@ -106,7 +109,7 @@ export class AppShell {
     this.watchCounters();
 
     try {
-      const found = await this.ctx.auth.signedInUser();
+      const found = await (signedIn ?? this.ctx.auth.signedInUser());
       if (Object.keys(found).length === 0) throw new Error('The signed-in account has no user document.');
       const record = found as UserRecord;
       // The watch may have delivered a fresher record already; the first screen gets the newest.
