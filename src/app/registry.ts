@@ -7,17 +7,19 @@ import { StartPage } from '../pages/start/start.page';
 import type { ScreenParamsMap } from './screen-params';
 
 const now = (cls: CustomElementConstructor) => () => Promise.resolve(cls);
+/** The Ionic components beyond the start screen's, which every other screen may draw. */
+const rest = () => import('../platform/ui/ionic').then((m) => m.defineRest());
 /**
- * A screen loaded on first use that draws only the components the app starts with: the
- * screens that were once loaded with the app, kept out of the first screen's script.
+ * A screen loaded on first use that draws no component of `ionic-extras`: the screens that
+ * were once loaded with the app, kept out of the first screen's script.
  */
-const later = (page: () => Promise<CustomElementConstructor>) => page;
+const later = (page: () => Promise<CustomElementConstructor>) => () => Promise.all([rest(), page()]).then(([, cls]) => cls);
 /** The sign-in screen, whose slides must be defined before it first draws. */
 const withSlides = (page: () => Promise<CustomElementConstructor>) => () =>
-  Promise.all([import('../components/slides/slides').then((m) => m.registerSlides()), page()]).then(([, cls]) => cls);
+  Promise.all([rest(), import('../components/slides/slides').then((m) => m.registerSlides()), page()]).then(([, , cls]) => cls);
 /** A screen loaded on first use, with the Ionic components that only such screens draw. */
 const onUse = (page: () => Promise<CustomElementConstructor>) => () =>
-  Promise.all([import('../platform/ui/ionic-extras').then((m) => m.defineExtras()), page()]).then(([, cls]) => cls);
+  Promise.all([rest(), import('../platform/ui/ionic-extras').then((m) => m.defineExtras()), page()]).then(([, , cls]) => cls);
 
 export const screens = {
   // Loaded with the app.
