@@ -13,7 +13,7 @@ import { Session } from './app/session';
 import type { ScreenParamsMap } from './app/screen-params';
 import { firebaseWorld, localWorld } from './app/worlds';
 import { log } from './platform/log';
-import { createUi, type Ui } from './platform/ui';
+import { createUi, prepareUi, type Ui } from './platform/ui';
 import { lazyMaps } from './app/lazy-maps';
 import { isNativePlatform } from './platform/native/detect';
 import { WebLocationAccuracy } from './platform/web/accuracy';
@@ -27,31 +27,27 @@ import { LocationService } from './services/location.service';
 import { AuthService } from './services/auth.service';
 import { DataService } from './services/data.service';
 
-/** The app's frame being mounted: a failed start says so only once that is over, or the frame would cover it. */
-let framing: Promise<unknown> = Promise.resolve();
-
 async function main(): Promise<void> {
-  let ctx!: AppContext;
-  // The screen framework needs no configuration: it starts while the configuration is read.
-  const uiReady = createUi<ScreenParamsMap>({
-    mount: document.body,
-    registry,
-    create: (page) => ((page as AppPage).ctx = ctx),
-    log: (message, error) => log(message, error ?? ''),
-  });
-  framing = uiReady.catch(() => undefined);
+  // Ionic's code is run while the configuration is read; it is started once the world is on its way.
+  prepareUi().catch(() => undefined);
   const config = await loadConfig();
   // The shell's adapters come with the shell only; the web build never loads them.
   const native = isNativePlatform() ? (await import('./platform/native')).nativeDevice({ storeLink: config.storeLink, log }) : undefined;
   const world = config.backend === 'firebase' ? await firebaseWorld(config, document.body, { phoneSignIn: native?.phoneSignIn }) : localWorld(location.origin, document.body);
   const data = new DataService(world.store);
+  let ctx!: AppContext;
   let ui!: Ui<ScreenParamsMap>;
   // The sign-in's overlay is asked for only once the app is up, by then `ui` is there.
   const auth = new AuthService(world.accounts, world.phone, data, { loading: (text, options) => ui.loading(text, options) }, config);
-  // Who is signed in, and their record, are read while the frame is still being built.
+  // Who is signed in, and their record, are read while the frame is being built.
   const signedIn = auth.signedInUser();
   signedIn.catch(() => undefined);
-  ui = await uiReady;
+  ui = await createUi<ScreenParamsMap>({
+    mount: document.body,
+    registry,
+    create: (page) => ((page as AppPage).ctx = ctx),
+    log: (message, error) => log(message, error ?? ''),
+  });
   native?.backKey(document);
   followConnection(world.store, document, ui.events);
   const hosted = native && config.backend === 'firebase';
@@ -80,9 +76,8 @@ async function main(): Promise<void> {
   (await import('./components/slides/slides')).registerSlides();
 }
 
-const started = main().catch(async (e) => {
+const started = main().catch((e) => {
   log('The app could not start:', e);
-  await framing;
   document.body.textContent = 'Hemvale could not start. Please try again later.';
 });
 keepForOffline(undefined, started);
