@@ -8,13 +8,12 @@ import { keepForOffline } from './app/offline';
 import { followConnection } from './app/connection-banner';
 import type { AppContext } from './app/context';
 import { registry } from './app/registry';
-import { registerSlides } from './components/slides/slides';
 import { AppShell } from './app/shell';
 import { Session } from './app/session';
 import type { ScreenParamsMap } from './app/screen-params';
 import { firebaseWorld, localWorld } from './app/worlds';
 import { log } from './platform/log';
-import { createUi } from './platform/ui';
+import { createUi, prepareUi, type Ui } from './platform/ui';
 import { lazyMaps } from './app/lazy-maps';
 import { isNativePlatform } from './platform/native/detect';
 import { WebLocationAccuracy } from './platform/web/accuracy';
@@ -29,23 +28,29 @@ import { AuthService } from './services/auth.service';
 import { DataService } from './services/data.service';
 
 async function main(): Promise<void> {
+  // Ionic's code is run while the configuration is read; it is started once the world is on its way.
+  prepareUi().catch(() => undefined);
   const config = await loadConfig();
   // The shell's adapters come with the shell only; the web build never loads them.
   const native = isNativePlatform() ? (await import('./platform/native')).nativeDevice({ storeLink: config.storeLink, log }) : undefined;
   const world = config.backend === 'firebase' ? await firebaseWorld(config, document.body, { phoneSignIn: native?.phoneSignIn }) : localWorld(location.origin, document.body);
   const data = new DataService(world.store);
   let ctx!: AppContext;
-  const ui = await createUi<ScreenParamsMap>({
+  let ui!: Ui<ScreenParamsMap>;
+  // The sign-in's overlay is asked for only once the app is up, by then `ui` is there.
+  const auth = new AuthService(world.accounts, world.phone, data, { loading: (text, options) => ui.loading(text, options) }, config);
+  // Who is signed in, and their record, are read while the frame is being built.
+  const signedIn = auth.signedInUser();
+  signedIn.catch(() => undefined);
+  ui = await createUi<ScreenParamsMap>({
     mount: document.body,
     registry,
     create: (page) => ((page as AppPage).ctx = ctx),
     log: (message, error) => log(message, error ?? ''),
   });
   native?.backKey(document);
-  registerSlides();
   followConnection(world.store, document, ui.events);
   const hosted = native && config.backend === 'firebase';
-  const auth = new AuthService(world.accounts, world.phone, data, ui, config);
   const position = native?.position ?? new WebPosition();
   const maps = lazyMaps(config, location.origin);
   ctx = {
@@ -66,7 +71,9 @@ async function main(): Promise<void> {
     config,
     log,
   };
-  await new AppShell(ctx, native?.chrome ?? new WebChrome(), world.accounts).start();
+  await new AppShell(ctx, native?.chrome ?? new WebChrome(), world.accounts).start(signedIn);
+  // The start screen's slides start once the screen is up; the sign-in screen's loader defines them itself.
+  (await import('./components/slides/slides')).registerSlides();
 }
 
 const started = main().catch((e) => {

@@ -1,28 +1,34 @@
 // Every screen by name, with its address segment and its loader: the one list of screens.
-// Five come with the app; the others are loaded on first use. What each is opened with is
-// in `ScreenParamsMap`, which must name exactly these screens.
+// The start screen comes with the app; the others are loaded on first use. What each is
+// opened with is in `ScreenParamsMap`, which must name exactly these screens.
 
 import type { PageEntry, PageRegistry } from '../platform/ui';
-import { HomePage } from '../pages/home/home.page';
 import { StartPage } from '../pages/start/start.page';
-import { DashboardPage } from '../pages/dashboard/dashboard.page';
-import { YourRequestsPage } from '../pages/your-requests/your-requests.page';
-import { AroundRequestsPage } from '../pages/around-requests/around-requests.page';
 import type { ScreenParamsMap } from './screen-params';
 
 const now = (cls: CustomElementConstructor) => () => Promise.resolve(cls);
+/** The Ionic components beyond the start screen's, which every other screen may draw. */
+const rest = () => import('../platform/ui/ionic').then((m) => m.defineRest());
+/**
+ * A screen loaded on first use that draws no component of `ionic-extras`: the screens that
+ * were once loaded with the app, kept out of the first screen's script.
+ */
+const later = (page: () => Promise<CustomElementConstructor>) => () => Promise.all([rest(), page()]).then(([, cls]) => cls);
+/** The sign-in screen, whose slides must be defined before it first draws. */
+const withSlides = (page: () => Promise<CustomElementConstructor>) => () =>
+  Promise.all([rest(), import('../components/slides/slides').then((m) => m.registerSlides()), page()]).then(([, , cls]) => cls);
 /** A screen loaded on first use, with the Ionic components that only such screens draw. */
 const onUse = (page: () => Promise<CustomElementConstructor>) => () =>
-  Promise.all([import('../platform/ui/ionic-extras').then((m) => m.defineExtras()), page()]).then(([, cls]) => cls);
+  Promise.all([rest(), import('../platform/ui/ionic-extras').then((m) => m.defineExtras()), page()]).then(([, , cls]) => cls);
 
 export const screens = {
   // Loaded with the app.
-  HomePage: { segment: 'home', load: now(HomePage) },
   StartPage: { segment: 'start', load: now(StartPage) },
-  DashboardPage: { segment: 'dashboard', load: now(DashboardPage) },
-  YourRequestsPage: { segment: 'your-requests', load: now(YourRequestsPage) },
-  AroundRequestsPage: { segment: 'around-requests', load: now(AroundRequestsPage) },
   // Loaded on first use.
+  HomePage: { segment: 'home', load: withSlides(() => import('../pages/home/home.page').then((m) => m.HomePage)) },
+  DashboardPage: { segment: 'dashboard', load: later(() => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage)) },
+  YourRequestsPage: { segment: 'your-requests', load: later(() => import('../pages/your-requests/your-requests.page').then((m) => m.YourRequestsPage)) },
+  AroundRequestsPage: { segment: 'around-requests', load: later(() => import('../pages/around-requests/around-requests.page').then((m) => m.AroundRequestsPage)) },
   AllUserReviewsPage: { segment: 'all-user-reviews', load: onUse(() => import('../pages/all-user-reviews/all-user-reviews.page').then((m) => m.AllUserReviewsPage)) },
   ChatWindowPage: { segment: 'chat-window', load: onUse(() => import('../pages/chat-window/chat-window.page').then((m) => m.ChatWindowPage)) },
   ChatsPage: { segment: 'chats', load: onUse(() => import('../pages/chats/chats.page').then((m) => m.ChatsPage)) },

@@ -86,6 +86,14 @@ describe('AppShell start-up', () => {
     expect(shell.user).toBeUndefined();
   });
 
+  it('routes by a record read before it started, without reading it again', async () => {
+    const { shell, ctx, setRoot } = setup(() => Promise.reject(new Error('User not available')));
+    await shell.start(Promise.resolve(user(2)));
+    expect(setRoot.mock.calls).toEqual([['BloodEntryPage', { data: user(2) }]]);
+    expect(ctx.auth.signedInUser).not.toHaveBeenCalled();
+    expect(await startupOverlay()).toEqual([{ kind: 'loading', message: 'Loading content...', open: false }]);
+  });
+
   it('publishes both counter events once at start', async () => {
     const { shell, ctx } = setup(async () => user(3));
     const published: Array<[string, number]> = [];

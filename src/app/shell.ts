@@ -29,6 +29,8 @@ export const SHARE_FAILED = 'Hemvale could not be shared. Please try again.';
 export const RATE_FAILED = 'The store page could not be opened. Please try again.';
 /** Where the phone remembers that it has asked about notifications. */
 const ASKED_KEY = 'hemvale.notificationsAsked';
+/** Frames the start-up overlay waits before it shows: a start that is done by then shows none. */
+const STARTUP_OVERLAY_GRACE_FRAMES = 2;
 /** How long logout waits for the device to leave the account before it signs out anyway. */
 const SIGN_OUT_WAIT_MS = 3000;
 
@@ -86,13 +88,17 @@ export class AppShell {
     return this.ctx.session.donorsCnt;
   }
 
-  /** Start-up: runs once, when the platform is ready. */
-  async start(): Promise<void> {
+  /**
+   * Start-up: runs once, when the platform is ready. `signedIn` is the signed-in user's
+   * record when the caller has asked for it already (`auth.signedInUser()`).
+   */
+  async start(signedIn?: Promise<UserRecord | Record<string, never>>): Promise<void> {
     await this.chrome.ready();
     this.chrome.statusBar(STATUS_BAR_COLOR);
     this.chrome.taskColor(TASK_COLOR);
     this.chrome.hideSplash();
-    const overlay = this.ctx.ui.loading('Loading content...');
+    // Shown only if the first screen is not there within a couple of frames.
+    const overlay = this.ctx.ui.loading('Loading content...', { graceFrames: STARTUP_OVERLAY_GRACE_FRAMES });
     this.followMenu();
 
     // The account watch runs beside the routing below; both read the same user document.
@@ -103,7 +109,7 @@ export class AppShell {
     this.watchCounters();
 
     try {
-      const found = await this.ctx.auth.signedInUser();
+      const found = await (signedIn ?? this.ctx.auth.signedInUser());
       if (Object.keys(found).length === 0) throw new Error('The signed-in account has no user document.');
       const record = found as UserRecord;
       // The watch may have delivered a fresher record already; the first screen gets the newest.
@@ -119,6 +125,9 @@ export class AppShell {
       await this.ctx.auth.signOutPhone().catch((err) => this.ctx.log('Phone sign-out failed:', err));
       await this.ctx.ui.nav.setRoot('HomePage');
     }
+    // The menu is hidden until opened: drawn after the first screen is painted, not before it.
+    await afterPaint();
+    this.drawMenu();
   }
 
   private watchUser(uid: string): void {
@@ -152,8 +161,17 @@ export class AppShell {
 
   // ---- the side menu ---------------------------------------------------------------------
 
-  /** Draws the menu now and after every change it shows; it opens only beside a signed-in screen. */
+  /** The menu opens only beside a signed-in screen. */
   private followMenu(): void {
+    const { ui } = this.ctx;
+    void ui.menu.enable(false);
+    ui.nav.onNavigated(({ view }) => {
+      void ui.menu.enable(view.name !== 'HomePage').catch((error) => this.ctx.log('The side menu could not be switched:', error));
+    });
+  }
+
+  /** Draws the menu now and after every change it shows. */
+  private drawMenu(): void {
     const { ui, session, config } = this.ctx;
     const draw = () =>
       render(
@@ -166,10 +184,6 @@ export class AppShell {
     session.followUser(draw);
     session.reqCnt.subscribe(draw);
     session.donorsCnt.subscribe(draw);
-    void ui.menu.enable(false);
-    ui.nav.onNavigated(({ view }) => {
-      void ui.menu.enable(view.name !== 'HomePage').catch((error) => this.ctx.log('The side menu could not be switched:', error));
-    });
   }
 
   private async menuTap(action: () => Promise<void>): Promise<void> {
@@ -281,6 +295,12 @@ export class AppShell {
       if (v === 0) this.ctx.ui.events.publish('requestorsCount', 0);
     });
   }
+}
+
+/** Resolves once the frame being prepared has been painted (at once where nothing paints). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 }
 
 function askedBefore(): boolean {

@@ -13,7 +13,6 @@ import { MenuPage } from '../../app/menu-page';
 import { Clock, MINUTE } from '../../components/clock/clock';
 import { BLOOD_GROUPS, type BloodSearch, type StoreTime } from '../../../common/schema';
 import { groupIndex } from '../../services/wording';
-import { startSlides } from '../../components/slides/slides';
 
 /** The quick position read: a fresh high-accuracy fix within one second, or a failure. */
 const QUICK_POSITION = { enableHighAccuracy: true, timeout: 1000, maximumAge: 0 } as const;
@@ -34,8 +33,14 @@ export class StartPage extends MenuPage<'StartPage'> {
   /** Redraws the chips' "… ago" notes from the searches held; nothing is read for it. */
   private readonly clock = new Clock(this, MINUTE);
 
+  /**
+   * The slides (and the code that runs them) come after the screen is first shown: they are
+   * the slowest part of it and the last one read. The app defines them once it is up.
+   */
   protected override firstUpdated(): void {
-    startSlides(this.querySelector('swiper-container'), { autoplayMs: 5000, loop: true, speed: 500 });
+    void Promise.all([import('../../components/slides/slides'), customElements.whenDefined('swiper-container')]).then(([{ startSlides }]) => {
+      if (!this.isDiscarded) startSlides(this.querySelector('swiper-container'), { autoplayMs: 5000, loop: true, speed: 500 });
+    });
   }
 
   /**

@@ -40,6 +40,11 @@ export interface UiOptions {
 const MENU_ID = 'main';
 const OUTLET_ID = 'main-outlet';
 
+/** Loads and runs Ionic's code without starting it, so that `createUi` finds it there. */
+export function prepareUi(): Promise<void> {
+  return import('./ionic').then(() => undefined);
+}
+
 /**
  * Boots Ionic and mounts the app's frame: `ion-app` holding the side menu and the outlet of
  * the navigation host. Ionic is imported here, on demand, so code that only needs `Page` or

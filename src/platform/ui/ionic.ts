@@ -1,6 +1,7 @@
-// Boots Ionic's core components (custom-elements build: each component defined here, nothing
-// lazy-loaded) with their global CSS and the app theme, and adapts Ionic's controllers and
-// page transition to the framework's seams. Browser only; tests use fakes instead.
+// Boots Ionic's core components (custom-elements build: each component defined here, or on
+// first use by `defineRest()`, nothing lazy-loaded by Ionic) with their global CSS and the app
+// theme, and adapts Ionic's controllers and page transition to the framework's seams.
+// Browser only; tests use fakes instead.
 
 /// <reference types="vite/client" />
 
@@ -9,8 +10,6 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
-import '@ionic/core/css/flex-utils.css';
-import '@ionic/core/css/display.css';
 import './theme.css';
 
 import {
@@ -23,16 +22,11 @@ import {
 } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
@@ -40,29 +34,33 @@ import { defineCustomElement as defineListHeader } from '@ionic/core/components/
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
 import { registerIcons } from './icons';
 import type { MenuController } from './menu';
 import type { Transition } from './nav-host';
-import type { OverlayControllers } from './overlays';
+import type { OverlayControllers, OverlayElement } from './overlays';
 
-/** What the first screens draw; the rest comes with the screens that use it (`./ionic-extras`). */
+/**
+ * What the start screen, the side menu and the start-up overlay draw. The other screens'
+ * components come with those screens (`./ionic-rest`, `./ionic-extras`), a toast's with it.
+ */
 const DEFINE = [
-  defineAlert, defineApp, defineAvatar, defineBackButton, defineBadge, defineButton, defineButtons,
-  defineChip, defineContent, defineHeader, defineImg, defineInput, defineItem, defineLabel,
-  defineList, defineListHeader, defineLoading, defineMenu, defineMenuButton, defineNote,
-  defineSelect, defineSelectOption, defineSpinner, defineText, defineTitle, defineToast,
-  defineToggle, defineToolbar,
+  defineAlert, defineApp, defineBadge, defineButton, defineButtons, defineContent, defineHeader,
+  defineItem, defineLabel, defineList, defineListHeader, defineLoading, defineMenu,
+  defineMenuButton, defineSelect, defineSelectOption, defineSpinner, defineTitle, defineToolbar,
 ];
+
+let rest: Promise<void> | undefined;
+
+/** Defines the components the first screen does not draw; the screens' loaders call it too. */
+export function defineRest(): Promise<void> {
+  return (rest ??= import('./ionic-rest').then((m) => m.defineRest()));
+}
 
 let booted = false;
 
@@ -78,9 +76,27 @@ export function bootIonic(): void {
   registerIcons();
 }
 
+/**
+ * A loading overlay that Ionic makes only when it is presented: one dismissed before that
+ * (a start-up that was quick) costs the page no element at all.
+ */
+function lazyLoading(options: { message: string }): OverlayElement {
+  let made: Promise<HTMLIonLoadingElement> | undefined;
+  const make = () => (made ??= loadingController.create(options));
+  return {
+    present: async () => (await make()).present(),
+    dismiss: async (data, role) => (made ? (await made).dismiss(data, role) : false),
+    onDidDismiss: async () => (await make()).onDidDismiss(),
+    remove: () => void made?.then((element) => element.remove()),
+  };
+}
+
 export const ionicOverlays: OverlayControllers = {
-  toast: (options) => toastController.create(options),
-  loading: (options) => loadingController.create(options),
+  toast: async (options) => {
+    await defineRest();
+    return toastController.create(options);
+  },
+  loading: async (options) => lazyLoading(options),
   alert: (options) => alertController.create(options),
 };
 

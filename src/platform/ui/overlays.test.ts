@@ -86,6 +86,28 @@ describe('loading overlay', () => {
     expect(overlay.element.dismiss).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['dismissed within its grace frames', 16, ['removed'], false],
+    ['still wanted after them', 32, ['present', 'on screen'], true],
+  ] as const)('with grace frames, shows nothing when %s', async (_case, elapsedMs, events, shown) => {
+    vi.useFakeTimers();
+    try {
+      const overlay = fakeOverlay();
+      overlay.created.resolve();
+      overlay.presented.resolve();
+      // No frames are drawn here: each grace frame is a 16 ms pause.
+      const handle = new Overlays(controllersFor(overlay).controllers).loading('Loading content...', { graceFrames: 2 });
+      await vi.advanceTimersByTimeAsync(elapsedMs);
+      const dismissed = shown ? undefined : handle.dismiss();
+      await vi.advanceTimersByTimeAsync(100);
+      await dismissed;
+      expect(overlay.events).toEqual(events);
+      expect(await handle.shown).toBe(shown);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('logs a controller failure and still lets the page dismiss', async () => {
     const log = vi.fn();
     const overlay = fakeOverlay();

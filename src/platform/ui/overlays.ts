@@ -35,6 +35,11 @@ export interface LoadingOptions {
    * goes on, and its result shows when it comes.
    */
   limitMs?: number;
+  /**
+   * Frames to wait before the overlay is shown: work that is done within them shows no
+   * overlay at all, where one would only flash. None unless given.
+   */
+  graceFrames?: number;
 }
 
 /** How long a loading overlay may block the screen: an answer slower than this is an outage. */
@@ -94,6 +99,18 @@ export interface OverlayControllers {
   }): Promise<OverlayElement>;
 }
 
+/** Resolves after `count` frames; where nothing draws frames, after as many 16 ms pauses. */
+function frames(count: number): Promise<void> {
+  return new Promise((done) => {
+    const next = (left: number) => {
+      if (left === 0) return done();
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => next(left - 1));
+      else setTimeout(() => next(left - 1), 16);
+    };
+    next(count);
+  });
+}
+
 export class Overlays {
   /** Loading overlays to close on the next navigation. */
   private readonly closeOnNavigate = new Set<LoadingHandle>();
@@ -123,6 +140,7 @@ export class Overlays {
     let element: OverlayElement | undefined;
     const shown = (async () => {
       element = await this.controllers.loading({ message: text });
+      if (wanted && options.graceFrames) await frames(options.graceFrames);
       if (!wanted) {
         element.remove();
         return false;
