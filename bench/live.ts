@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { geohashForLocation } from 'geofire-common';
 import WebSocket from 'ws';
 import { coverCircle } from '../common/covering';
+import { mulberry32 } from '../server/demo';
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -192,18 +193,6 @@ async function deliveryUnderLoad(url: string, writers: Client[], print: Print): 
   for (const r of readers) r.ws.close();
 }
 
-/** mulberry32, so that every run places the same phones and requests. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function pointNear(random: () => number, km: number): [number, number] {
   const r = km * Math.sqrt(random());
   const a = 2 * Math.PI * random();
@@ -216,7 +205,7 @@ function pointNear(random: () => number, km: number): [number, number] {
  * come in at 200 per second. A request's delay is until the last query that holds it has it.
  */
 async function cityDelivery(url: string, writer: Client, print: Print): Promise<void> {
-  const random = seeded(42);
+  const random = mulberry32(42);
   const field = 'location.geohash';
   const readers: Client[] = [];
   const ranges: { start: string; end: string; reader: Client; sub: number }[] = [];

@@ -76,8 +76,8 @@ const POOR_REVIEWS = [
   'Cancelled at the last minute.',
 ];
 
-/** Small, fast, seeded PRNG (mulberry32): uniform in [0, 1). */
-function mulberry32(seed: number): () => number {
+/** Small, fast, seeded PRNG (mulberry32): uniform in [0, 1), the same sequence on every run. */
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -4,21 +4,10 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyChanges, type WireData, type WireFilter, type WireQuery, type WireValue } from '../common/protocol';
+import { mulberry32 } from './demo';
 import { IntervalIndex } from './live-intervals';
 import { compareText } from './sql';
 import { DocStore, openDatabase, type Db, type StoredDoc, type WriteOp } from './store';
-
-/** mulberry32: small, seeded, the same sequence on every run. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const opened: { db: Db; store: DocStore }[] = [];
 afterEach(() => {
@@ -47,7 +36,7 @@ const SPACES = [
 type Space = (typeof SPACES)[number];
 
 function random(seed: number, space: Space = SPACES[0]) {
-  const r = rng(seed);
+  const r = mulberry32(seed);
   const int = (n: number) => Math.floor(r() * n);
   const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
   const scalar = (): string | number | boolean | null => pick<string | number | boolean | null>([null, true, false, 0, 1, 2, 2.5, -1, ...TEXTS.slice(0, 4)]);
@@ -175,7 +164,7 @@ describe('live queries against a fresh run of SQL', () => {
 
 describe('interval index', () => {
   it('finds exactly the intervals that hold a point, as buckets split and empty', () => {
-    const r = rng(9);
+    const r = mulberry32(9);
     const index = new IntervalIndex<string, number>(compareText);
     const live = new Map<number, { lo: string | undefined; hi: string | undefined; value: number }>();
     const text = () => Array.from({ length: 1 + Math.floor(r() * 3) }, () => 'abcd'[Math.floor(r() * 4)]).join('');

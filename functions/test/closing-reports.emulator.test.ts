@@ -2,41 +2,21 @@
 // offline mode with the shared logic's real code, pushes and writes read back from a Firestore
 // emulator through the Admin SDK: a redelivered end thanks nobody twice.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import functionsTest from 'firebase-functions-test';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { PROJECT_ID, clearFirestore, startFirestore, type Emulator } from '../../emulators/harness';
 import { RequestStatus, reportId } from '../../common/schema';
+import { useOfflineFunctions } from './offline';
 
-let firestore: Emulator;
+const { testEnv, read, pushes, snapshot, ...offline } = useOfflineFunctions();
 let store: Firestore;
 let fns: typeof import('../src/index');
-const testEnv = functionsTest({ projectId: PROJECT_ID });
 
 beforeAll(async () => {
-  firestore = await startFirestore({ rules: null });
-  vi.stubEnv('FIRESTORE_EMULATOR_HOST', firestore.address);
-  vi.stubEnv('GCLOUD_PROJECT', PROJECT_ID);
-  // The recording sender, as under the Functions emulator: Cloud Messaging is not reachable here.
-  vi.stubEnv('FUNCTIONS_EMULATOR', 'true');
-  vi.stubEnv('HEMVALE_PUSH_RECORDER', 'firestore');
   fns = await import('../src/index');
-  store = (await import('../src/admin')).db();
-});
-afterAll(async () => {
-  testEnv.cleanup();
-  await store?.terminate();
-  vi.unstubAllEnvs();
-  await firestore?.stop();
-});
-beforeEach(async () => {
-  await clearFirestore(firestore);
+  store = offline.store();
 });
 
 const HOUR = 3_600_000;
-const read = async (path: string) => (await store.doc(path).get()).data();
-const pushes = async () => (await store.collection('recordedPushes').get()).docs.map((d) => d.data());
-const snapshot = (data: Record<string, unknown>, path: string) => testEnv.firestore.makeDocumentSnapshot(data, path);
 const open = { userId: 'req', group: 2, status: RequestStatus.OPEN, expired: false, newDonorsCount: 2 };
 
 describe('requestClosed', () => {

@@ -2,43 +2,22 @@
 // offline mode with the shared logic's real code, their writes read back from a Firestore
 // emulator through the Admin SDK; a redelivered event must count nothing twice.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import functionsTest from 'firebase-functions-test';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Firestore } from 'firebase-admin/firestore';
-import { PROJECT_ID, clearFirestore, startFirestore, type Emulator } from '../../emulators/harness';
+import { useOfflineFunctions } from './offline';
 
-let firestore: Emulator;
+const { testEnv, read, pushes, snapshot, ...offline } = useOfflineFunctions();
 let store: Firestore;
 let fns: typeof import('../src/index');
 let expiry: typeof import('../src/expiry');
 let eligibility: typeof import('../src/eligibility');
-const testEnv = functionsTest({ projectId: PROJECT_ID });
 
 beforeAll(async () => {
-  firestore = await startFirestore({ rules: null });
-  vi.stubEnv('FIRESTORE_EMULATOR_HOST', firestore.address);
-  vi.stubEnv('GCLOUD_PROJECT', PROJECT_ID);
-  // The recording sender, as under the Functions emulator: Cloud Messaging is not reachable here.
-  vi.stubEnv('FUNCTIONS_EMULATOR', 'true');
-  vi.stubEnv('HEMVALE_PUSH_RECORDER', 'firestore');
   fns = await import('../src/index');
   expiry = await import('../src/expiry');
   eligibility = await import('../src/eligibility');
-  store = (await import('../src/admin')).db();
+  store = offline.store();
 });
-afterAll(async () => {
-  testEnv.cleanup();
-  await store?.terminate();
-  vi.unstubAllEnvs();
-  await firestore?.stop();
-});
-beforeEach(async () => {
-  await clearFirestore(firestore);
-});
-
-const read = async (path: string) => (await store.doc(path).get()).data();
-const pushes = async () => (await store.collection('recordedPushes').get()).docs.map((d) => d.data());
-const snapshot = (data: Record<string, unknown>, path: string) => testEnv.firestore.makeDocumentSnapshot(data, path);
 
 describe('offerCreated', () => {
   it('raises newDonorsCount once per event and tells each of the requester\'s devices once', async () => {
