@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { AccessPolicy } from '../backend/policy';
+import { startCheckpointer } from './checkpointer';
 import { assemble, type CloseHooks } from './close-hooks';
 import { StoreSockets, type SessionLookup } from './connection';
 import { DensityKeeper } from './density';
@@ -40,6 +41,11 @@ export function openStore(options: OpenStoreOptions, hooks: CloseHooks): StorePa
   hooks.add(() => {
     db.close();
   });
+  if (options.dbFile !== ':memory:') {
+    const checkpointer = startCheckpointer(db, options.dbFile);
+    // Closed before the database, whose own close then checkpoints the rest.
+    hooks.add(() => checkpointer.stop());
+  }
   const { policy: rules, phoneOf } = options;
   const policy: AccessPolicy | undefined = rules && phoneOf ? (ctx, req) => rules({ ...ctx, phoneOf }, req) : rules;
   const store = new DocStore(db, { indexes: loadIndexes(), policy, clock: options.clock });

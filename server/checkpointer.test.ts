@@ -1,0 +1,48 @@
+// The store's connection leaves checkpoints to the thread: the log reaches the database file
+// without a commit paying for it, and a close leaves no log behind.
+
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startCheckpointer } from './checkpointer';
+import { openDatabase } from './store';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function fresh() {
+  const dir = mkdtempSync(join(tmpdir(), 'hemvale-ckpt-'));
+  dirs.push(dir);
+  const file = join(dir, 'store.db');
+  const db = openDatabase(file);
+  db.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+  return { db, file };
+}
+
+describe('the checkpoint thread', () => {
+  it('moves committed pages into the database file while the store connection checkpoints nothing itself', async () => {
+    const { db, file } = fresh();
+    const checkpointer = startCheckpointer(db, file, 50);
+    const before = statSync(file).size;
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    // Far past the 1,000 pages at which the connection would checkpoint by itself.
+    for (let i = 0; i < 200; i++) db.transaction(() => { for (let j = 0; j < 50; j++) insert.run('x'.repeat(400)); })();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 2_000_000);
+    await checkpointer.stop();
+    db.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('hands checkpoints back to the connection when its thread cannot open the database', async () => {
+    const { db } = fresh();
+    const lines: string[] = [];
+    startCheckpointer(db, join(tmpdir(), 'no-such-folder-hemvale', 'x.db'), 50, (l) => lines.push(l));
+    await expect.poll(() => db.pragma('wal_autocheckpoint', { simple: true }), { timeout: 5000 }).toBe(1000);
+    expect(lines.join('\n')).toMatch(/checkpoints by itself again/);
+    db.close();
+  });
+});

@@ -1,0 +1,65 @@
+// Moves the write-ahead log into the database file on a thread of its own. A checkpoint syncs
+// the database file; run by SQLite on the committing thread, as it is by default, it held up
+// about one write in a hundred by 10 ms and more, and every delivery queued behind it.
+
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { Db } from './store';
+
+// A PASSIVE checkpoint never waits for the store's connection: it copies what no reader still
+// needs and leaves the rest to the next round.
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('synchronous = FULL');
+const round = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    parentPort.postMessage({ error: String((err && err.message) || err) });
+  }
+};
+const timer = setInterval(round, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  /** Ends the thread and its connection; the store's connection checkpoints what is left when it closes. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Turns the store connection's own checkpoints off and checkpoints `file` every `intervalMs`
+ * from a thread. Should the thread fail, the connection checkpoints by itself again.
+ */
+export function startCheckpointer(db: Db, file: string, intervalMs = 1000, log: (line: string) => void = console.error): Checkpointer {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const thread = new Worker(CHECKPOINT_THREAD, { eval: true, workerData: { driver, file, intervalMs } });
+  thread.unref();
+  db.pragma('wal_autocheckpoint = 0');
+  let stopping = false;
+  const fallBack = (why: string) => {
+    if (stopping || !db.open) return;
+    log(`The checkpoint thread stopped (${why}); the store checkpoints by itself again.`);
+    db.pragma('wal_autocheckpoint = 1000');
+  };
+  thread.on('message', (m: { error?: string }) => {
+    if (m.error) log(`A checkpoint failed: ${m.error}`);
+  });
+  thread.on('error', (e) => fallBack(e.message));
+  thread.on('exit', (code) => fallBack(`exit code ${code}`));
+  return {
+    stop: () =>
+      new Promise<void>((done) => {
+        if (stopping) return done();
+        stopping = true;
+        thread.once('exit', () => done());
+        thread.postMessage('stop');
+      }),
+  };
+}
