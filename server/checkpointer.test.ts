@@ -1,6 +1,7 @@
 // The store's connection leaves checkpoints to the thread: the log reaches the database file
 // without a commit paying for it, and a close leaves no log behind.
 
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,22 @@ describe('the checkpoint thread', () => {
     await checkpointer.stop();
     db.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('lets a process that has nothing else to do wait for the store to close', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hemvale-ckpt-'));
+    dirs.push(dir);
+    const script = `
+      import { CloseHooks } from './server/close-hooks';
+      import { openStore } from './server/store-backend';
+      const hooks = new CloseHooks();
+      openStore({ dbFile: ${JSON.stringify(join(dir, 'store.db'))} }, hooks);
+      await hooks.close();
+      console.log('closed');
+    `;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..'), encoding: 'utf8' });
+    expect(out.trim()).toBe('closed');
+    expect(existsSync(join(dir, 'store.db-wal'))).toBe(false);
   });
 
   it('hands checkpoints back to the connection when its thread cannot open the database', async () => {

@@ -58,6 +58,8 @@ export function startCheckpointer(db: Db, file: string, intervalMs = 1000, log: 
       new Promise<void>((done) => {
         if (stopping) return done();
         stopping = true;
+        // Held while it ends, so that a process with nothing else to do waits for the close.
+        thread.ref();
         thread.once('exit', () => done());
         thread.postMessage('stop');
       }),
