@@ -77,6 +77,7 @@ export async function startE2E(options: { config?: Record<string, unknown> } = {
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
+      if (process.env.E2E_CONSOLE) page.on('console', (m) => console.error(`console ${m.type()}:`, m.text()));
       return { context, page };
     },
     async codeFor(phone) {
