@@ -54,12 +54,14 @@ describe('the checkpoint thread', () => {
     expect(existsSync(join(dir, 'store.db-wal'))).toBe(false);
   });
 
-  it('hands checkpoints back to the connection when its thread cannot open the database', async () => {
+  it('hands checkpoints back to the connections when its thread cannot open the database', async () => {
     const { db } = fresh();
     const lines: string[] = [];
-    startCheckpointer(db, join(tmpdir(), 'no-such-folder-hemvale', 'x.db'), 50, (l) => lines.push(l));
+    const others: number[] = [];
+    startCheckpointer(db, join(tmpdir(), 'no-such-folder-hemvale', 'x.db'), 50, (l) => lines.push(l), (pages) => others.push(pages));
     await expect.poll(() => db.pragma('wal_autocheckpoint', { simple: true }), { timeout: 5000 }).toBe(1000);
     expect(lines.join('\n')).toMatch(/checkpoints by itself again/);
+    expect(others).toEqual([1000]);
     db.close();
   });
 });

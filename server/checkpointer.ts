@@ -35,18 +35,31 @@ export interface Checkpointer {
 
 /**
  * Turns the store connection's own checkpoints off and checkpoints `file` every `intervalMs`
- * from a thread. Should the thread fail, the connection checkpoints by itself again.
+ * from a thread. Should the thread fail, the connection checkpoints by itself again (and so
+ * does any connection `onFallBack` stands for).
  */
-export function startCheckpointer(db: Db, file: string, intervalMs = 1000, log: (line: string) => void = console.error): Checkpointer {
+export function startCheckpointer(
+  db: Db,
+  file: string,
+  intervalMs = 1000,
+  log: (line: string) => void = console.error,
+  /** Told the threshold, in pages, that other connections to the file should checkpoint at again. */
+  onFallBack: (pages: number) => void = () => {},
+): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const thread = new Worker(CHECKPOINT_THREAD, { eval: true, workerData: { driver, file, intervalMs } });
+  // No flags of the process (such as --input-type=module) that would change how the code runs.
+  const thread = new Worker(CHECKPOINT_THREAD, { eval: true, execArgv: [], workerData: { driver, file, intervalMs } });
   thread.unref();
   db.pragma('wal_autocheckpoint = 0');
   let stopping = false;
+  let fellBack = false;
+  // Once: a thread that fails is heard twice, as an error and as its exit.
   const fallBack = (why: string) => {
-    if (stopping || !db.open) return;
+    if (stopping || fellBack || !db.open) return;
+    fellBack = true;
     log(`The checkpoint thread stopped (${why}); the store checkpoints by itself again.`);
     db.pragma('wal_autocheckpoint = 1000');
+    onFallBack(1000);
   };
   thread.on('message', (m: { error?: string }) => {
     if (m.error) log(`A checkpoint failed: ${m.error}`);

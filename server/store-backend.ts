@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { AccessPolicy } from '../backend/policy';
 import { startCheckpointer } from './checkpointer';
+import { startCommitThread, type CommitThread } from './commit-thread';
 import { assemble, type CloseHooks } from './close-hooks';
 import { StoreSockets, type SessionLookup } from './connection';
 import { DensityKeeper } from './density';
@@ -41,14 +42,20 @@ export function openStore(options: OpenStoreOptions, hooks: CloseHooks): StorePa
   hooks.add(() => {
     db.close();
   });
+  let commits: CommitThread | undefined;
   if (options.dbFile !== ':memory:') {
-    const checkpointer = startCheckpointer(db, options.dbFile);
+    // Without checkpoints of its own, as the store's connection: the checkpoint thread makes them.
+    const thread = startCommitThread(options.dbFile, 0);
+    commits = thread;
+    // Stopped once the store has committed its last writes, before the database closes.
+    hooks.add(() => thread.stop());
+    const checkpointer = startCheckpointer(db, options.dbFile, undefined, undefined, (pages) => thread.setAutoCheckpoint(pages));
     // Closed before the database, whose own close then checkpoints the rest.
     hooks.add(() => checkpointer.stop());
   }
   const { policy: rules, phoneOf } = options;
   const policy: AccessPolicy | undefined = rules && phoneOf ? (ctx, req) => rules({ ...ctx, phoneOf }, req) : rules;
-  const store = new DocStore(db, { indexes: loadIndexes(), policy, clock: options.clock });
+  const store = new DocStore(db, { indexes: loadIndexes(), policy, clock: options.clock, commits });
   hooks.add(() => store.close());
   const density = new DensityKeeper(db, store);
   // Runs before the store closes, so that the last counts are still committed.

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { ARRAY_UNION_TAG, SERVER_TIME_TAG, TIME_TAG, arrayMarkerOf, type ArrayMarker, type WireData, type WireQuery, type WireValue, MAX_DOCUMENT_BYTES, utf8Bytes } from '../common/protocol';
 import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/policy';
 import { SQL, geoKey, prepareLayout } from './layout';
+import { CommitThreadGone, type CommitRow, type CommitThread } from './commit-thread';
 import { LiveQueries, type DocChange, type LiveListener, type OrderKeys } from './live-queries';
 import { QueryCompiler, isCompiledIndex, unpackRow, type IndexDecl } from './sql';
 
@@ -135,6 +136,8 @@ export interface StoreOptions {
   indexes?: IndexDecl[];
   policy?: AccessPolicy;
   clock?: () => number;
+  /** Commits on this thread's connection to the same database file instead of the store's own. */
+  commits?: CommitThread;
 }
 
 export class DocStore {
@@ -152,9 +155,15 @@ export class DocStore {
   private readonly docWatchers = new Map<string, Set<DocListener>>();
   private readonly triggers: ((changes: Change[]) => void)[] = [];
   private closed = false;
+  private closing: Promise<void> | null = null;
+  /** Commits from another connection on a thread, when the store has one. */
+  private commits: CommitThread | null;
+  /** The commit on the thread, until its batch is acknowledged and told. */
+  private inFlight: Promise<void> | null = null;
 
   constructor(private readonly db: Db, options: StoreOptions = {}) {
     this.policy = options.policy ?? allowAll;
+    this.commits = options.commits ?? null;
     // Commit times only move forward, so server timestamps order writes even within one ms.
     const clock = options.clock ?? Date.now;
     let last = 0;
@@ -274,43 +283,95 @@ export class DocStore {
     });
   }
 
-  /** Commits every queued write in one transaction, then acknowledges and notifies. */
+  /**
+   * Commits every queued write in one transaction, then acknowledges and notifies. With a
+   * commit thread, writes that arrive while a commit is in flight wait for it and go together
+   * in the next one; each batch is prepared once the one before it is stored, so it reads
+   * what that one wrote.
+   */
   private flush(): void {
     this.flushScheduled = false;
+    if (this.inFlight) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    const { rows, changes, outcomes } = this.prepareBatch(batch);
+    if (rows.length === 0) return this.settle(batch, outcomes, []);
+    if (!this.commits) {
+      try {
+        this.commitHere(rows);
+      } catch (e) {
+        return this.fail(batch, e as Error);
+      }
+      return this.settle(batch, outcomes, changes);
+    }
+    const inFlight = this.commits.commit(rows).then(
+      () => this.settle(batch, outcomes, changes),
+      (e: Error) => {
+        if (this.commits && this.commitsEnded(e)) {
+          // The thread is gone: this batch and the rest are committed here.
+          console.error('The commit thread stopped; the store commits by itself again:', e.message);
+          this.commits = null;
+          try {
+            this.commitHere(rows);
+          } catch (here) {
+            return this.fail(batch, here as Error);
+          }
+          return this.settle(batch, outcomes, changes);
+        }
+        this.fail(batch, e);
+      },
+    );
+    this.inFlight = inFlight.finally(() => {
+      this.inFlight = null;
+      if (this.queue.length > 0) this.flush();
+    });
+  }
+
+  /** Applies each write of a batch to the batch's own view; a refused write fails alone. */
+  private prepareBatch(batch: Pending[]): { rows: CommitRow[]; changes: Change[]; outcomes: (string | Error)[] } {
     const now = this.clock();
+    const rows: CommitRow[] = [];
     const changes: Change[] = [];
     const outcomes: (string | Error)[] = [];
     // Later writes of a batch must see earlier ones: keep the batch's own view of documents.
     const view = new Map<string, WireData | null>();
     const current = (path: string) => (view.has(path) ? view.get(path)! : this.readData(path));
-    const commit = this.db.transaction(() => {
-      for (const p of batch) {
-        let change: Change;
-        try {
-          change = this.prepareWrite(p, now, current);
-        } catch (e) {
-          // A refused write fails alone; the rest of the batch goes on.
-          outcomes.push(e instanceof Error ? e : new Error(String(e)));
-          continue;
-        }
-        // A database failure here aborts the whole transaction, so no part of it is stored.
-        this.upsert.run(change.parent, geoKey(change.parent, change.after), change.id, JSON.stringify(change.after), ++this.seq);
-        view.set(change.path, change.after);
-        changes.push(change);
-        outcomes.push(change.id);
+    for (const p of batch) {
+      let prepared: { change: Change; json: string };
+      try {
+        prepared = this.prepareWrite(p, now, current);
+      } catch (e) {
+        outcomes.push(e instanceof Error ? e : new Error(String(e)));
+        continue;
       }
-    });
-    try {
-      commit();
-    } catch (e) {
-      console.error('A store commit failed:', e);
-      const err = new StoreError(`The write could not be stored: ${(e as Error).message}`);
-      for (const p of batch) p.reject(err);
-      return;
+      const { change, json } = prepared;
+      rows.push([change.parent, geoKey(change.parent, change.after), change.id, json, ++this.seq]);
+      view.set(change.path, change.after);
+      changes.push(change);
+      outcomes.push(change.id);
     }
+    return { rows, changes, outcomes };
+  }
+
+  /** One transaction on the store's own connection: a database failure stores none of it. */
+  private commitHere(rows: CommitRow[]): void {
+    this.db.transaction(() => {
+      for (const r of rows) this.upsert.run(...r);
+    })();
+  }
+
+  private commitsEnded(e: Error): boolean {
+    return e instanceof CommitThreadGone;
+  }
+
+  private fail(batch: Pending[], e: Error): void {
+    console.error('A store commit failed:', e);
+    const err = new StoreError(`The write could not be stored: ${e.message}`);
+    for (const p of batch) p.reject(err);
+  }
+
+  private settle(batch: Pending[], outcomes: (string | Error)[], changes: Change[]): void {
     batch.forEach((p, i) => {
       const o = outcomes[i];
       if (o instanceof Error) p.reject(o);
@@ -319,7 +380,7 @@ export class DocStore {
     if (changes.length > 0) this.notify(changes);
   }
 
-  private prepareWrite(p: Pending, now: number, current: (path: string) => WireData | null): Change {
+  private prepareWrite(p: Pending, now: number, current: (path: string) => WireData | null): { change: Change; json: string } {
     const { op } = p;
     let path: string;
     let before: WireData | null;
@@ -344,7 +405,7 @@ export class DocStore {
     }
     const json = JSON.stringify(after);
     if (utf8Bytes(json) > MAX_DOCUMENT_BYTES) throw new StoreError('The document is larger than 1 MiB.');
-    return { path, ...splitPath(path), before, after };
+    return { change: { path, ...splitPath(path), before, after }, json };
   }
 
   private notify(changes: Change[]): void {
@@ -375,12 +436,27 @@ export class DocStore {
   }
 
   /** Stops accepting writes, commits what is queued, and leaves the database to its owner. */
-  close(): void {
-    if (this.closed) return;
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    const finish = () => {
+      this.closed = true;
+      this.live.clear();
+      this.docWatchers.clear();
+    };
     // Triggers may queue writes of their own while a batch is told; those are committed too.
-    for (let round = 0; round < 10 && (round === 0 || this.queue.length > 0); round++) this.flush();
-    this.closed = true;
-    this.live.clear();
-    this.docWatchers.clear();
+    if (!this.inFlight) {
+      for (let round = 0; round < 10 && (round === 0 || this.queue.length > 0) && !this.inFlight; round++) this.flush();
+      if (!this.inFlight) {
+        finish();
+        return (this.closing = Promise.resolve());
+      }
+    }
+    return (this.closing = (async () => {
+      for (let round = 0; round < 10 && (this.inFlight || this.queue.length > 0); round++) {
+        if (this.inFlight) await this.inFlight;
+        else this.flush();
+      }
+      finish();
+    })());
   }
 }

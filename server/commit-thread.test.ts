@@ -1,0 +1,110 @@
+// Commits on the commit thread: acknowledged only once on disk, each batch prepared on what the
+// one before it stored, a failed commit stores and acknowledges nothing, a thread that is gone
+// leaves the store committing by itself, and closing commits whatever is still queued.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CloseHooks } from './close-hooks';
+import { CommitThreadGone, type CommitThread } from './commit-thread';
+import { openStore } from './store-backend';
+import { DocStore, increment, openDatabase } from './store';
+
+const dirs: string[] = [];
+const hooks: CloseHooks[] = [];
+afterEach(async () => {
+  for (const h of hooks.splice(0)) await h.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function fresh() {
+  const dir = mkdtempSync(join(tmpdir(), 'hemvale-commits-'));
+  dirs.push(dir);
+  const file = join(dir, 'store.db');
+  const h = new CloseHooks();
+  hooks.push(h);
+  return { file, hooks: h, ...openStore({ dbFile: file }, h) };
+}
+
+/** What another connection finds on disk. */
+function onDisk(file: string, parent: string): Record<string, unknown> {
+  const db = new Database(file, { readonly: true });
+  try {
+    const rows = db.prepare('SELECT id, data FROM docs WHERE parent = ? ORDER BY id').all(parent) as { id: string; data: string }[];
+    return Object.fromEntries(rows.map((r) => [r.id, JSON.parse(r.data)]));
+  } finally {
+    db.close();
+  }
+}
+
+const nextTurn = () => new Promise((r) => setImmediate(r));
+
+describe('the commit thread', () => {
+  it('acknowledges writes once another connection can read them, each batch seeing the one before', async () => {
+    const { file, store } = fresh();
+    await store.write('backend', { kind: 'set', path: 'counts/c', data: { n: 0 } });
+    // Increments spread over many turns land in several batches while earlier ones are in flight.
+    const writes: Promise<string>[] = [];
+    for (let i = 0; i < 60; i++) {
+      writes.push(store.write('backend', { kind: 'update', path: 'counts/c', fields: { n: increment(1) } }));
+      if (i % 3 === 0) await nextTurn();
+    }
+    const seen: number[] = [];
+    for (const w of writes) await w.then(() => seen.push((onDisk(file, 'counts').c as { n: number }).n));
+    // Whenever a write is acknowledged it is on disk, and no increment is lost.
+    expect(seen.every((n, i) => n >= i + 1)).toBe(true);
+    expect(onDisk(file, 'counts')).toEqual({ c: { n: 60 } });
+    expect(JSON.parse(store.getDoc('backend', 'counts/c')!.json)).toEqual({ n: 60 });
+  });
+
+  it('stores none of a batch whose commit fails and goes on with the next', async () => {
+    const { db, file, store } = fresh();
+    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON docs WHEN NEW.id = 'bad' BEGIN SELECT RAISE(ABORT, 'refused here'); END");
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const heard: string[] = [];
+    store.watchQuery('backend', { collection: 'c', where: [] }, (docs) => heard.push(docs.map((d) => d.id).join()));
+    const outcomes = await Promise.allSettled(['good', 'bad'].map((id) => store.write('backend', { kind: 'set', path: `c/${id}`, data: { id } })));
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect((outcomes[0] as PromiseRejectedResult).reason.message).toMatch(/^The write could not be stored: refused here/);
+    expect(logged).toHaveBeenCalledWith('A store commit failed:', expect.anything());
+    await store.write('backend', { kind: 'set', path: 'c/later', data: {} });
+    expect(onDisk(file, 'c')).toEqual({ later: {} });
+    expect(heard).toEqual(['', 'later']);
+  });
+
+  it('leaves the store committing by itself when the thread is gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hemvale-commits-'));
+    dirs.push(dir);
+    const db = openDatabase(join(dir, 'store.db'));
+    const gone: CommitThread = {
+      commit: () => Promise.reject(new CommitThreadGone('The commit thread ended (exit code 1).')),
+      setAutoCheckpoint: () => {},
+      stop: async () => {},
+    };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = new DocStore(db, { commits: gone });
+    await expect(store.write('backend', { kind: 'set', path: 'c/a', data: { v: 1 } })).resolves.toBe('a');
+    await expect(store.write('backend', { kind: 'set', path: 'c/b', data: { v: 2 } })).resolves.toBe('b');
+    expect(store.query('backend', { collection: 'c', where: [] }).map((d) => d.id)).toEqual(['a', 'b']);
+    expect(logged).toHaveBeenCalledTimes(1);
+    await store.close();
+    db.close();
+  });
+
+  it('commits on close what is in flight, what is queued and what triggers add, then ends the thread', async () => {
+    const { file, store, hooks: h } = fresh();
+    store.onCommit((changes) => {
+      for (const c of changes) if (c.parent === 'offers') void store.write('backend', { kind: 'set', path: `counts/${c.id}`, data: { seen: true } });
+    });
+    const first = store.write('backend', { kind: 'set', path: 'offers/o1', data: {} });
+    await nextTurn();
+    const second = store.write('backend', { kind: 'set', path: 'offers/o2', data: {} });
+    await h.close();
+    await expect(Promise.all([first, second])).resolves.toEqual(['o1', 'o2']);
+    await expect(store.write('backend', { kind: 'set', path: 'offers/late', data: {} })).rejects.toThrow('The store is closed.');
+    expect(onDisk(file, 'counts')).toEqual({ o1: { seen: true }, o2: { seen: true } });
+  });
+});
