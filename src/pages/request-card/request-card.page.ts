@@ -406,7 +406,7 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
         <ion-item lines="none" class="offer-details">
           <ion-label class="ion-text-wrap">
             <h2>${offer.name}, wanted to donate ${group} blood.</h2>
-            ${address ? html`<p class="offer-address">${address}</p>` : nothing}
+            ${offer.location ? html`<p class="offer-address">${address ?? ''}</p>` : nothing}
           </ion-label>
           <ion-button slot="end" fill="clear" size="large" aria-label=${`Navigate to ${offer.name}`} @click=${() => this.navigateTo(offer.location)}>
             <ion-icon slot="icon-only" name="navigate" aria-hidden="true"></ion-icon>
