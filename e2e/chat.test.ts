@@ -1,11 +1,12 @@
 // A conversation between a requester and a donor who offered, on two phones with chat
-// switched on: the requester opens the chat from the donor's panel on the request card, the
-// donor finds it in the chat list with its unread mark, both talk live, and a reader who
-// scrolled back stays there while new messages arrive.
+// switched on: the requester opens the chat from the donor's panel on the request card (with
+// a finger on "Chat" as the donor's address comes in above it), the donor finds it in the chat
+// list with its unread mark, both talk live, and a reader who scrolled back stays there while
+// new messages arrive.
 //
 // The cases run in order and each goes on from where the one before left both phones.
 
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HERE, startE2E, type E2E } from './harness';
 import { B_POSITIVE, located, north, phoneOnStart, seed, signUpUser, stored, type Point } from './seed';
@@ -28,6 +29,31 @@ async function send(page: Page, text: string): Promise<void> {
   await expect.poll(() => window.locator('.chat-send').getAttribute('disabled')).toBeNull();
   await window.locator('.chat-input input').fill(text);
   await window.locator('.chat-send').click();
+}
+
+/**
+ * Keeps the phone's address lookups of `point` from being answered until `release()`; the
+ * others go through. `asked` resolves once the phone has asked.
+ */
+async function holdAddressOf(page: Page, point: Point): Promise<{ asked: Promise<void>; release(): Promise<void> }> {
+  const held: Route[] = [];
+  let told: () => void;
+  const asked = new Promise<void>((resolve) => (told = resolve));
+  let holding = true;
+  await page.route('**/places/reverse?*', (route) => {
+    const query = new URL(route.request().url()).searchParams;
+    const there = Math.abs(Number(query.get('lat')) - point.latitude) < 1e-9 && Math.abs(Number(query.get('lng')) - point.longitude) < 1e-9;
+    if (!holding || !there) return route.fallback();
+    held.push(route);
+    told();
+  });
+  return {
+    asked,
+    async release() {
+      holding = false;
+      for (const route of held.splice(0)) await route.fallback();
+    },
+  };
 }
 
 const bubbles = (page: Page) =>
@@ -55,12 +81,21 @@ beforeAll(async () => {
 afterAll(() => e2e?.close());
 
 describe('a conversation about a request', { timeout: 60_000 }, () => {
-  it('opens from the donor\'s panel on the request card and sends the first message', async () => {
+  it('opens from the donor\'s panel on the request card, though the donor\'s address comes in while the finger is on "Chat", and sends the first message', async () => {
+    const address = await holdAddressOf(requester, north(HERE, 3));
     await tapEntry(requester, 'Your Requests');
     await requester.locator('your-requests-page .request-row').click();
-    const panel = requester.locator('request-card-page donor-accordian');
+    const card = requester.locator('request-card-page');
+    await card.locator('.card-requester', { hasText: REQUESTER.name }).waitFor();
+    const panel = card.locator('donor-accordian');
     await panel.getByText(DONOR.name, { exact: true }).click();
-    await panel.getByRole('button', { name: 'Chat' }).click();
+    await address.asked;
+    // A line coming in above "Chat" between the press and the lift would take the tap off it.
+    await panel.getByRole('button', { name: 'Chat' }).hover();
+    await requester.mouse.down();
+    await address.release();
+    await panel.locator('.offer-address', { hasText: /\S/ }).waitFor();
+    await requester.mouse.up();
     await requester.locator('chat-window-page ion-title', { hasText: DONOR.name }).waitFor();
     await send(requester, 'Hello');
     await expect.poll(() => bubbles(requester)).toEqual([['own', 'Hello']]);

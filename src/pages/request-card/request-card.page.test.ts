@@ -24,7 +24,18 @@ import {
 } from '../../../common/schema';
 import { bloodGroup, distance, type OnList } from '../../services/data.service';
 import { LocationService } from '../../services/location.service';
-import { CLOSED, CLOSE_FAILED, NO_PAYMENT, OFFER_FAILED, POSITION_NEEDED, REPORTED, REPORT_FAILED, RequestCardPage, UNDER_REVIEW } from './request-card.page';
+import {
+  CHAT_FAILED,
+  CHAT_WINDOW_LIMIT_MS,
+  CLOSED,
+  CLOSE_FAILED,
+  NO_PAYMENT,   OFFER_FAILED,
+  POSITION_NEEDED,
+  REPORTED,
+  REPORT_FAILED,
+  RequestCardPage,
+  UNDER_REVIEW,
+} from './request-card.page';
 
 customElements.define('stub-page', class extends Page {});
 const stub = (segment: string): PageEntry => ({ segment, load: async () => 'stub-page' });
@@ -185,7 +196,11 @@ const settle = async (page: RequestCardPage) => {
   await page.updateComplete;
 };
 
-afterEach(() => testUi.dispose());
+afterEach(() => {
+  testUi.dispose();
+  // A case that failed with fake timers on does not leave them to the next.
+  vi.useRealTimers();
+});
 
 describe('loading', () => {
   it('reads the requester, closes the overlay and draws the map on the request\'s place', async () => {
@@ -517,19 +532,43 @@ describe("the requester's face", () => {
     expect(data.createWindow).toHaveBeenLastCalledWith({ users: ['asker', 'd2'], requestId: 'r1', offerId: 'o2' });
   });
 
-  it('opens no chat when the window cannot be made, logs, and tries again at the next tap', async () => {
+  it('opens no chat when the window cannot be made, says so, logs, and tries again at the next tap', async () => {
     const { page, data, log } = await openCard(requester);
     data.createWindow.mockRejectedValueOnce(new Error('permission-denied'));
     const listed = offer('o1', 'd1', 'Ravi', north(2));
 
     await page.chatTo(listed);
     expect(testUi.ui.nav.active?.name).toBe('RequestCardPage');
+    expect(toasts()).toEqual([{ message: CHAT_FAILED, duration: 5000, position: 'bottom', cssClass: 'dangerToast' }]);
     expect(log).toHaveBeenCalledWith('Creating the chat window failed:', expect.objectContaining({ message: 'permission-denied' }));
     expect(data.updateDonorChatWindow).not.toHaveBeenCalled();
 
     await page.chatTo(listed);
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('ChatWindowPage'));
     expect(data.createWindow).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops waiting for a window the store does not make, says so, and opens that same window at the next tap once it is made', async () => {
+    const { page, data, log } = await openCard(requester);
+    let made!: (id: string) => void;
+    data.createWindow.mockImplementationOnce(() => new Promise((resolve) => (made = resolve)));
+    const listed = offer('o1', 'd1', 'Ravi', north(2));
+    vi.useFakeTimers();
+    const tap = page.chatTo(listed);
+    await vi.advanceTimersByTimeAsync(CHAT_WINDOW_LIMIT_MS);
+    await tap;
+    vi.useRealTimers();
+    expect(testUi.ui.nav.active?.name).toBe('RequestCardPage');
+    expect(toasts().map((t) => t.message)).toEqual([CHAT_FAILED]);
+    expect(log).toHaveBeenCalledWith('Creating the chat window failed:', expect.any(Error));
+
+    // The tap that gave up left the card free: the next one waits for the window still on its way.
+    const again = page.chatTo(listed);
+    made('w-late');
+    await again;
+    expect(testUi.ui.nav.active?.params).toEqual({ data: requester, window: 'w-late' });
+    expect(data.createWindow).toHaveBeenCalledTimes(1);
+    expect(data.updateDonorChatWindow.mock.calls).toEqual([['r1', 'o1', 'w-late']]);
   });
 
   it.each<[string, boolean]>([

@@ -41,10 +41,25 @@ export const CLOSE_FAILED = 'Your request could not be closed. Please try again.
 export const REPORT_QUESTION = 'Why are you reporting this request?';
 export const REPORTED = 'Thank you. We will check this request.';
 export const REPORT_FAILED = 'Your report could not be sent. Please try again.';
+export const CHAT_FAILED = 'This chat could not be opened. Please try again.';
+/**
+ * How long a tap on "Chat" waits for the store to make the window. A store that is offline
+ * may hold the write for as long as the outage lasts; the tap gives up and says so instead.
+ */
+export const CHAT_WINDOW_LIMIT_MS = 15_000;
 const MAP_ZOOM = 16;
 
 /** Where an offer's address is kept: by the place, so a later delivery does not look it up again. */
 const placeKey = (point: LatLng) => `${point.latitude},${point.longitude}`;
+
+/** `work`, or a failure once `ms` have passed without it settling; `work` itself goes on. */
+function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s.`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 export class RequestCardPage extends AppPage<'RequestCardPage'> {
   private readonly mapArea = createRef<HTMLDivElement>();
@@ -79,6 +94,8 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
   private readonly lookingUp = new Set<string>();
   /** Chat windows this card made, by offer, until the offer carries its own `windowId`. */
   private readonly windows = new Map<string, string>();
+  /** Windows on their way, by offer: a tap after one that gave up waiting waits for the same window. */
+  private readonly making = new Map<string, Promise<string>>();
   private openingChat = false;
   private map: MapView | undefined;
 
@@ -299,10 +316,11 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
   /**
    * Opens the chat with a donor, making the window on the first chat. Until the live offers
    * bring the window's id back, the card remembers it, and a tap while a chat is being
-   * opened is ignored, so no offer gets a second window.
+   * opened is ignored, so no offer gets a second window. A window the store does not make in
+   * time, or refuses, opens no chat and the requester is told.
    */
   async chatTo(offer: Entry<DonorOffer>): Promise<void> {
-    const { data, ui, log } = this.ctx;
+    const { ui, log } = this.ctx;
     const request = this.request;
     const user = this.currentUser(this.params.data);
     if (!request || !user || !this.isRequester || this.openingChat) return;
@@ -311,20 +329,44 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
       let windowId = offer.windowId ?? this.windows.get(offer.id);
       if (!windowId) {
         try {
-          windowId = await data.createWindow({ users: [user.userId, offer.userId], requestId: request.id, offerId: offer.id });
+          windowId = await withinLimit(this.windowFor(request.id, user.userId, offer), CHAT_WINDOW_LIMIT_MS, 'Making the chat window');
         } catch (error) {
           log('Creating the chat window failed:', error);
+          if (!this.isDiscarded) void ui.toast({ message: CHAT_FAILED, duration: 5000, position: 'bottom', cssClass: 'dangerToast' });
           return;
         }
-        this.windows.set(offer.id, windowId);
-        // The live offers bring the id back; the chat does not wait for that write.
-        data.updateDonorChatWindow(request.id, offer.id, windowId).catch((error) => log('Recording the chat window failed:', error));
       }
       if (this.isDiscarded) return;
       await ui.nav.push('ChatWindowPage', { data: user, window: windowId }).catch((error) => log('Opening the chat failed:', error));
     } finally {
       this.openingChat = false;
     }
+  }
+
+  /**
+   * The offer's window, made once however many taps wait for it. It is remembered and
+   * recorded on the offer when it comes, even after the tap stopped waiting, so that a window
+   * that was made late is the one the next tap opens.
+   */
+  private windowFor(requestId: string, userId: string, offer: Entry<DonorOffer>): Promise<string> {
+    const { data, log } = this.ctx;
+    const pending = this.making.get(offer.id);
+    if (pending) return pending;
+    const made = data.createWindow({ users: [userId, offer.userId], requestId, offerId: offer.id }).then(
+      (windowId) => {
+        this.making.delete(offer.id);
+        this.windows.set(offer.id, windowId);
+        // The live offers bring the id back; the chat does not wait for that write.
+        data.updateDonorChatWindow(requestId, offer.id, windowId).catch((error) => log('Recording the chat window failed:', error));
+        return windowId;
+      },
+      (error: unknown) => {
+        this.making.delete(offer.id);
+        throw error;
+      },
+    );
+    this.making.set(offer.id, made);
+    return made;
   }
 
   /** Opens the donor's card. */
@@ -406,7 +448,7 @@ export class RequestCardPage extends AppPage<'RequestCardPage'> {
         <ion-item lines="none" class="offer-details">
           <ion-label class="ion-text-wrap">
             <h2>${offer.name}, wanted to donate ${group} blood.</h2>
-            ${address ? html`<p class="offer-address">${address}</p>` : nothing}
+            ${offer.location ? html`<p class="offer-address">${address ?? ''}</p>` : nothing}
           </ion-label>
           <ion-button slot="end" fill="clear" size="large" aria-label=${`Navigate to ${offer.name}`} @click=${() => this.navigateTo(offer.location)}>
             <ion-icon slot="icon-only" name="navigate" aria-hidden="true"></ion-icon>
