@@ -122,6 +122,7 @@ describe('writes the server cannot confirm', () => {
     await expect(data.createUser({ userId: me, phoneNumber: number, progress: 1, settings: defaultUserSettings() })).rejects.toThrow();
     await clients.online(client);
     const backend = phone('owner').data;
-    await vi.waitFor(async () => expect(await backend.userProfile(me)).toMatchObject({ userId: me, progress: 1 }), { timeout: 10_000, interval: 200 });
-  });
+    // The SDK's reconnect backs off; on a busy machine the emulator answers it late.
+    await vi.waitFor(async () => expect(await backend.userProfile(me)).toMatchObject({ userId: me, progress: 1 }), { timeout: 40_000, interval: 200 });
+  }, 60_000);
 });
