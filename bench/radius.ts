@@ -1,8 +1,12 @@
 // Radius-search benchmark: billed reads per true match of the adaptive geohash
 // covering (src/services/geo/covering.ts) against plain geofire-common query bounds,
 // over a synthetic population of Indian users; then the store's time for 30 km searches
-// over 1,000,000 users (skipped with BENCH_QUICK=1; BENCH_SERVER_QUERIES sets how many).
-// Run: npx tsx bench/radius.ts
+// over 1,000,000 users (skipped with BENCH_QUICK=1; BENCH_SERVER_QUERIES sets how many), in a
+// process started with the backend's node flags. Run: npx tsx bench/radius.ts
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
 import { coverCircle, densityFromCells, type DensityFn } from '../common/covering';
@@ -181,17 +185,38 @@ const SERVER_WARMUP = Math.min(50, SERVER_QUERIES);
 /** The app's share of users of one blood group when it plans a filtered covering. */
 const GROUP_SHARE = 1 / 8;
 
+/** The node flags the backend runs with: those of package.json's `serve` script, which scripts/start.mjs follows too. */
+export function backendNodeFlags(): string[] {
+  const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { scripts: { serve: string } };
+  const serve = pkg.scripts.serve.split(/\s+/);
+  return serve.slice(1, Math.max(1, serve.indexOf('--import')));
+}
+
 /**
  * Server time of 30 km radius searches over the cached 1,000,000-user database: every range
  * of the covering queried from the store as the app's live queries ask it, summed per search.
  * Over all users, and as the app searches donors (one blood group, not recently donated);
- * and over all users opened as live queries, which also keep each result's order.
+ * and over all users opened as live queries, which also keep each result's order. The
+ * searches run in a process of their own, started as the backend is (its heap settings
+ * decide how much of a search goes to garbage collection), holding nothing of this one's.
  */
 export async function runServerRadius(print: Print): Promise<void> {
   if (process.env.BENCH_QUICK === '1') {
     console.log('(radius over 1,000,000 users skipped: BENCH_QUICK=1)');
     return;
   }
+  const child = spawn(process.execPath, [...backendNodeFlags(), '--import', 'tsx', import.meta.filename, '--server'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  for await (const line of createInterface({ input: child.stdout! })) {
+    const m = /^(\S+): (\S+) (\S+)$/.exec(line);
+    if (m) print(m[1], Number(m[2]), m[3]);
+    else console.log(line);
+  }
+  const code = await exited;
+  if (code !== 0) throw new Error(`the radius search process exited with ${code}`);
+}
+
+async function serverSearches(print: Print): Promise<void> {
   const hooks = new CloseHooks();
   try {
     const { store, density } = openStore({ dbFile: bigUsersDb() }, hooks);
@@ -249,7 +274,12 @@ export async function runServerRadius(print: Print): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const t0 = Date.now();
-  await runRadiusBench((name, value, unit) => console.log(`${name}: ${value} ${unit}`));
-  console.error(`(radius bench took ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  const print: Print = (name, value, unit) => console.log(`${name}: ${value} ${unit}`);
+  if (process.argv[2] === '--server') {
+    await serverSearches(print);
+  } else {
+    const t0 = Date.now();
+    await runRadiusBench(print);
+    console.error(`(radius bench took ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  }
 }

@@ -1,6 +1,6 @@
 // `npm start`: installs what is missing, builds the app, then runs the local backend.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const run = (cmd, args) => {
@@ -15,6 +15,9 @@ if (!installed || statSync('package-lock.json').mtimeMs > statSync('node_modules
 }
 console.log('Building the app…');
 run(npm, ['run', '--silent', 'build']);
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+// The backend runs with the node flags of the `serve` script, the one place they are set.
+const serve = JSON.parse(readFileSync('package.json', 'utf8')).scripts.serve.split(/\s+/);
+const flags = serve.slice(1, Math.max(1, serve.indexOf('--import')));
+const server = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,5 +1,7 @@
 // Starts the local backend with its settings from the environment (see .env.example),
-// and shuts it down gracefully on SIGINT / SIGTERM.
+// and shuts it down gracefully on SIGINT / SIGTERM. Its launch (package.json's `serve`,
+// which `npm start` follows) gives node a young generation of 64 MB semi-spaces: the tens of
+// thousands of rows a radius search hands out then die young instead of being copied on.
 
 import { startHemvale } from './backend';
 import { readSettings } from './settings';

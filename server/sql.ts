@@ -115,17 +115,40 @@ function stringAt(row: string, open: number, end: number): string {
   return row.lastIndexOf('\\', end) > open ? (JSON.parse(row.slice(open, end)) as string) : row.slice(open + 1, end - 1);
 }
 
-/** A row of ROW_TEXT as the store hands documents out; of GEO_ROW_TEXT, with the geohash field pushed to `keys`. */
+/**
+ * A row of ROW_TEXT as the store hands documents out; of GEO_ROW_TEXT, with the geohash field
+ * pushed to `keys`. A search hands out tens of thousands of rows, so the common row (digits,
+ * an id without escapes) is read in one pass without temporary strings.
+ */
 export function unpackRow(row: string, keys?: (WireValue | undefined)[]): StoredDoc {
-  const open = row.indexOf('"');
-  const idEnd = stringEnd(row, open);
+  let seq = 0;
+  let open = 0;
+  for (let c = row.charCodeAt(0); c >= 48 && c <= 57; c = row.charCodeAt(++open)) seq = seq * 10 + c - 48;
+  // Not a plain run of digits (never written by this store, but SQL would allow it).
+  if (row.charCodeAt(open) !== 34 || open === 0 || open > 15) {
+    open = row.indexOf('"');
+    seq = Number(row.slice(0, open));
+  }
+  // An id without escapes ends at the first quote: cut it out without decoding.
+  let at = open + 1;
+  let c = row.charCodeAt(at);
+  while (c !== 34 && c !== 92 && at < row.length) c = row.charCodeAt(++at);
+  let id: string;
+  let idEnd: number;
+  if (c === 34) {
+    id = row.slice(open + 1, at);
+    idEnd = at + 1;
+  } else {
+    idEnd = stringEnd(row, open);
+    id = JSON.parse(row.slice(open, idEnd)) as string;
+  }
   let dataAt = idEnd;
   if (keys) {
     dataAt = stringEnd(row, idEnd);
     const key = stringAt(row, idEnd, dataAt);
     keys.push(key === '' ? undefined : key[0] === 's' ? key.slice(1) : (JSON.parse(key.slice(1)) as WireValue));
   }
-  return { id: stringAt(row, open, idEnd), json: row.slice(dataAt), seq: Number(row.slice(0, open)) };
+  return { id, json: row.slice(dataAt), seq };
 }
 
 export class QueryCompiler {

@@ -227,11 +227,11 @@ export class DocStore {
       if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
       this.statements.set(sql.text, (statement = this.db.prepare(sql.text).pluck()));
     }
-    const rows = statement.all(...sql.params) as string[];
-    const docs = new Array<StoredDoc>(rows.length);
+    // Each row text is replaced by its document in the driver's own array: no second array of tens of thousands.
+    const rows = statement.all(...sql.params) as (string | StoredDoc)[];
     const keys = sql.keyed ? order!.keys : undefined;
-    for (let i = 0; i < rows.length; i++) docs[i] = unpackRow(rows[i], keys);
-    return docs;
+    for (let i = 0; i < rows.length; i++) rows[i] = unpackRow(rows[i] as string, keys);
+    return rows as StoredDoc[];
   }
 
   /** Query plan of a query, for tests and benchmarks that check index use. */
