@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
+import { backendNodeFlags } from './backend-flags';
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -77,7 +78,7 @@ class Server {
     });
   }
   static start(dir: string): Server {
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve', dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...backendNodeFlags(), '--import', 'tsx', import.meta.filename, '--serve', dir], { stdio: ['pipe', 'pipe', 'inherit'] });
     return new Server(child);
   }
   async line(): Promise<string> {

@@ -12,6 +12,7 @@ import { geohashForLocation } from 'geofire-common';
 import WebSocket from 'ws';
 import { coverCircle } from '../common/covering';
 import { mulberry32 } from '../server/demo';
+import { backendNodeFlags } from './backend-flags';
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -44,7 +45,7 @@ async function until(done: () => boolean, ms: number): Promise<void> {
 
 /** Starts the backend in its own process (as in production) on a free port. */
 async function startServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', join(import.meta.dirname, 'live-server.ts'), join(dir, 'bench.db')], {
+  const child = spawn(process.execPath, [...backendNodeFlags(), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', join(import.meta.dirname, 'live-server.ts'), join(dir, 'bench.db')], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -4,8 +4,6 @@
 // over 1,000,000 users (skipped with BENCH_QUICK=1; BENCH_SERVER_QUERIES sets how many), in a
 // process started with the backend's node flags. Run: npx tsx bench/radius.ts
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
@@ -13,6 +11,7 @@ import { coverCircle, densityFromCells, type DensityFn } from '../common/coverin
 import type { WireFilter, WireQuery } from '../common/protocol';
 import { CloseHooks } from '../server/close-hooks';
 import { openStore } from '../server/store-backend';
+import { backendNodeFlags } from './backend-flags';
 import { BIG_SEED, BIG_USERS, bigUsersDb } from './big-db';
 import { pickCentres, placeUsers, type Point } from './population';
 
@@ -184,13 +183,6 @@ const SERVER_QUERIES = Number(process.env.BENCH_SERVER_QUERIES) || 300;
 const SERVER_WARMUP = Math.min(50, SERVER_QUERIES);
 /** The app's share of users of one blood group when it plans a filtered covering. */
 const GROUP_SHARE = 1 / 8;
-
-/** The node flags the backend runs with: those of package.json's `serve` script, which scripts/start.mjs follows too. */
-export function backendNodeFlags(): string[] {
-  const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { scripts: { serve: string } };
-  const serve = pkg.scripts.serve.split(/\s+/);
-  return serve.slice(1, Math.max(1, serve.indexOf('--import')));
-}
 
 /**
  * Server time of 30 km radius searches over the cached 1,000,000-user database: every range
