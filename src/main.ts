@@ -27,10 +27,20 @@ import { LocationService } from './services/location.service';
 import { AuthService } from './services/auth.service';
 import { DataService } from './services/data.service';
 
+/** The answer to the configuration's request that the page made before the app's scripts came (index.html), taken once. */
+function earlyConfig(): Promise<Response> | undefined {
+  const page = window as { hemvaleConfig?: Promise<Response> };
+  const early = page.hemvaleConfig;
+  page.hemvaleConfig = undefined;
+  return early;
+}
+
 async function main(): Promise<void> {
-  // Ionic's code is run while the configuration is read; it is started once the world is on its way.
-  prepareUi().catch(() => undefined);
-  const config = await loadConfig();
+  const early = earlyConfig();
+  const config = await loadConfig('config.json', early ? () => early : undefined);
+  // Ionic's code is run while the hosted world's SDK loads. The local world opens its socket
+  // first, so that the session's check and the user record travel while Ionic's code runs.
+  if (config.backend === 'firebase') prepareUi().catch(() => undefined);
   // The shell's adapters come with the shell only; the web build never loads them.
   const native = isNativePlatform() ? (await import('./platform/native')).nativeDevice({ storeLink: config.storeLink, log }) : undefined;
   const world = config.backend === 'firebase' ? await firebaseWorld(config, document.body, { phoneSignIn: native?.phoneSignIn }) : localWorld(location.origin, document.body);
@@ -76,8 +86,21 @@ async function main(): Promise<void> {
   (await import('./components/slides/slides')).registerSlides();
 }
 
+/**
+ * The page's icon: the browser draws it on the page's own thread as soon as the page has
+ * loaded, which is before the first screen; named once the app is up, it no longer delays it.
+ */
+function namePageIcon(): void {
+  const icon = document.createElement('link');
+  icon.rel = 'icon';
+  icon.type = 'image/svg+xml';
+  icon.href = '/icon.svg';
+  document.head.append(icon);
+}
+
 const started = main().catch((e) => {
   log('The app could not start:', e);
   document.body.textContent = 'Hemvale could not start. Please try again later.';
 });
+void started.then(namePageIcon);
 keepForOffline(undefined, started);
