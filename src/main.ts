@@ -11,7 +11,7 @@ import { registry } from './app/registry';
 import { AppShell } from './app/shell';
 import { Session } from './app/session';
 import type { ScreenParamsMap } from './app/screen-params';
-import { firebaseWorld, localWorld } from './app/worlds';
+import { firebaseWorld, localWorld, storeAddress } from './app/worlds';
 import { log } from './platform/log';
 import { createUi, prepareUi, type Ui } from './platform/ui';
 import { lazyMaps } from './app/lazy-maps';
@@ -27,23 +27,25 @@ import { LocationService } from './services/location.service';
 import { AuthService } from './services/auth.service';
 import { DataService } from './services/data.service';
 
-/** The answer to the configuration's request that the page made before the app's scripts came (index.html), taken once. */
-function earlyConfig(): Promise<Response> | undefined {
-  const page = window as { hemvaleConfig?: Promise<Response> };
-  const early = page.hemvaleConfig;
-  page.hemvaleConfig = undefined;
+/** What the page started before the app's scripts came (index.html), each taken once. */
+function earlyStart(): { config?: Promise<Response>; store?: WebSocket } {
+  const page = window as { hemvaleConfig?: Promise<Response>; hemvaleStore?: WebSocket };
+  const early = { config: page.hemvaleConfig, store: page.hemvaleStore };
+  page.hemvaleConfig = page.hemvaleStore = undefined;
   return early;
 }
 
 async function main(): Promise<void> {
-  const early = earlyConfig();
-  const config = await loadConfig('config.json', early ? () => early : undefined);
+  const early = earlyStart();
+  const config = await loadConfig('config.json', early.config && (() => early.config!));
+  // The store's socket the page opened for a kept session, unless the configuration names another world.
+  const opened = config.backend === 'local' && early.store?.url === storeAddress(location.origin) ? early.store : (early.store?.close(), undefined);
   // Ionic's code is run while the hosted world's SDK loads. The local world opens its socket
   // first, so that the session's check and the user record travel while Ionic's code runs.
   if (config.backend === 'firebase') prepareUi().catch(() => undefined);
   // The shell's adapters come with the shell only; the web build never loads them.
   const native = isNativePlatform() ? (await import('./platform/native')).nativeDevice({ storeLink: config.storeLink, log }) : undefined;
-  const world = config.backend === 'firebase' ? await firebaseWorld(config, document.body, { phoneSignIn: native?.phoneSignIn }) : localWorld(location.origin, document.body);
+  const world = config.backend === 'firebase' ? await firebaseWorld(config, document.body, { phoneSignIn: native?.phoneSignIn }) : localWorld(location.origin, document.body, opened);
   const data = new DataService(world.store);
   let ctx!: AppContext;
   let ui!: Ui<ScreenParamsMap>;

@@ -5,7 +5,7 @@ import type { AccountsPort, DocumentStore, PhoneVerificationPort, PushPort } fro
 import { LocalAccounts } from '../platform/local/accounts';
 import { LocalPhoneVerification } from '../platform/local/phone';
 import { LocalPush } from '../platform/local/push';
-import { LocalStore } from '../platform/local/store';
+import { LocalStore, type SocketLike } from '../platform/local/store';
 import type { PhoneSignIn } from '../platform/firebase/phone';
 import type { AppConfig } from './config';
 
@@ -43,9 +43,15 @@ export function withSession(
   };
 }
 
-export function localWorld(origin: string, mount: HTMLElement): World {
+/** Where the local backend's store listens, as index.html opens it early too. */
+export function storeAddress(origin: string): string {
+  return origin.replace(/^http/, 'ws') + '/store';
+}
+
+/** `opened`: a socket to the store's address that the page opened already, for the store to take. */
+export function localWorld(origin: string, mount: HTMLElement, opened?: WebSocket): World {
   const socketOrigin = origin.replace(/^http/, 'ws');
-  const store = new LocalStore(socketOrigin + '/store');
+  const store = new LocalStore(storeAddress(origin), { opened: opened as unknown as SocketLike | undefined });
   const push = new LocalPush(socketOrigin + '/push');
   let session: string | null = null;
   const useSession = async (token: string | null): Promise<void> => {
