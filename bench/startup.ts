@@ -3,7 +3,7 @@
 // the JavaScript the first screen loads, and the JavaScript bytes a first open takes over the
 // wire. Prints figures, asserts nothing.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -87,6 +87,28 @@ async function countScriptBytes(context: BrowserContext, page: Page): Promise<()
   return () => bytes;
 }
 
+/**
+ * With STARTUP_TRACE set to a folder, each cold load also writes a Chrome trace there
+ * (`cold-<n>.json`, for chrome://tracing or the DevTools performance panel): the page's main
+ * thread task by task, its requests and the app's user-timing marks. Tracing slows the page,
+ * so the figures of such a run are not comparable with others.
+ */
+async function traceLoad(context: BrowserContext, page: Page, file: string): Promise<() => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading', 'netlog'] },
+  });
+  return async () => {
+    await cdp.send('Tracing.end');
+    await complete;
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  };
+}
+
 /** A new phone for every load: nothing cached, no worker, new connections. */
 async function coldLoads(e2e: E2E, session: string, print: Print): Promise<void> {
   const times: number[] = [];
@@ -94,7 +116,11 @@ async function coldLoads(e2e: E2E, session: string, print: Print): Promise<void>
     const { context, page } = await signedInPhone(e2e, session);
     await context.setExtraHTTPHeaders({ 'Accept-Encoding': ACCEPT_ENCODING });
     const transferred = i === 0 ? await countScriptBytes(context, page) : undefined;
+    const traceDir = process.env.STARTUP_TRACE;
+    if (traceDir) mkdirSync(traceDir, { recursive: true });
+    const traced = traceDir ? await traceLoad(context, page, join(traceDir, `cold-${i}.json`)) : undefined;
     times.push(await openApp(e2e, page));
+    await traced?.();
     if (transferred) {
       await page.waitForLoadState('networkidle');
       print('transfer.first_open_kb', Math.round(transferred() / 102.4) / 10, 'KB');

@@ -150,6 +150,21 @@ describe('revalidation', () => {
   });
 });
 
+describe('hashed files answered from memory', () => {
+  it('reads a hashed file once, finds one that comes after a miss, and reads the others at every request', async () => {
+    const dist = join(root, 'dist');
+    const late = '/assets/late-Zx98Cv76.js';
+    expect((await get(late)).status).toBe(404);
+    writeFileSync(join(dist, 'assets', 'late-Zx98Cv76.js'), 'export const late = 1;');
+    expect((await get(late)).body.toString()).toBe('export const late = 1;');
+    // Not what a build does to a hashed name: it shows that the answer no longer reads the disk.
+    writeFileSync(join(dist, 'assets', 'late-Zx98Cv76.js'), 'export const late = 2;');
+    expect((await get(late)).body.toString()).toBe('export const late = 1;');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Hemvale","short_name":"Hemvale"}');
+    expect((await get('/manifest.webmanifest')).body.toString()).toBe('{"name":"Hemvale","short_name":"Hemvale"}');
+  });
+});
+
 describe('the route', () => {
   it('answers HEAD with the headers of GET and no body', async () => {
     const [head, full] = await Promise.all([get(HASHED, { 'accept-encoding': 'br' }, 'HEAD'), get(HASHED, { 'accept-encoding': 'br' })]);

@@ -74,18 +74,88 @@ async function pickCopy(path: string, file: OpenFile, acceptEncoding: string | u
   return { ...file, encoding: 'identity' };
 }
 
+/** The copy of a hashed file sent for one Accept-Encoding, as read once. */
+interface KeptCopy {
+  body: Buffer;
+  stats: Pick<Stats, 'size' | 'mtimeMs' | 'mtime'>;
+  encoding: Encoding;
+}
+
+/**
+ * Hashed files' copies, read once per path and Accept-Encoding and then answered from memory:
+ * a name never gets other content, so what was read stays right (a rebuild that drops the name
+ * leaves its answer right too). Up to KEPT_BYTES; files beyond it are read at every request.
+ */
+const kept = new Map<string, Promise<KeptCopy | null>>();
+const KEPT_BYTES = 64 * 1024 * 1024;
+let keptBytes = 0;
+
+async function readHashed(path: string, acceptEncoding: string | undefined): Promise<KeptCopy | null> {
+  const file = await openFile(path);
+  if (!file) return null;
+  const sent = await pickCopy(path, file, acceptEncoding);
+  try {
+    return { body: await sent.handle.readFile(), stats: sent.stats, encoding: sent.encoding };
+  } finally {
+    await sent.handle.close().catch(() => undefined);
+  }
+}
+
+function keptCopy(path: string, acceptEncoding: string | undefined): Promise<KeptCopy | null> {
+  const key = `${path}\0${acceptEncoding ?? ''}`;
+  let copy = kept.get(key);
+  if (!copy) {
+    copy = readHashed(path, acceptEncoding);
+    kept.set(key, copy);
+    // A file not there yet (or unreadable) is looked for again next time; one over the bound is not kept.
+    copy.then(
+      (read) => {
+        if (!read || keptBytes + read.body.length > KEPT_BYTES) kept.delete(key);
+        else keptBytes += read.body.length;
+      },
+      () => kept.delete(key),
+    );
+  }
+  return copy;
+}
+
 /** A strong validator of one copy: its size and time, and the coding, so no two copies share one. */
-function entityTag(stats: Stats, encoding: Encoding): string {
+function entityTag(stats: Pick<Stats, 'size' | 'mtimeMs'>, encoding: Encoding): string {
   const coded = encoding === 'identity' ? '' : `-${encoding}`;
   return `"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}${coded}"`;
 }
 
 /** Whether the client's copy is this one: by ETag when it sends one, else by date. */
-function notModified(req: IncomingMessage, etag: string, stats: Stats): boolean {
+function notModified(req: IncomingMessage, etag: string, stats: Pick<Stats, 'mtimeMs'>): boolean {
   const tags = req.headers['if-none-match'];
   if (tags !== undefined) return tags.split(',').some((t) => t.trim() === '*' || t.trim().replace(/^W\//, '') === etag);
   const since = Date.parse(req.headers['if-modified-since'] ?? '');
   return !Number.isNaN(since) && Math.floor(stats.mtimeMs / 1000) * 1000 <= since;
+}
+
+function isHashed(root: string, path: string): boolean {
+  return relative(root, path).split(sep).join('/').startsWith(HASHED_DIR);
+}
+
+/** What a 304 and a 200 for the copy both say. */
+function answerHeaders(path: string, hashed: boolean, stats: Pick<Stats, 'size' | 'mtimeMs' | 'mtime'>, encoding: Encoding): Record<string, string | number> {
+  return {
+    'cache-control': hashed ? IMMUTABLE : REVALIDATE,
+    etag: entityTag(stats, encoding),
+    'last-modified': stats.mtime.toUTCString(),
+    ...(compressible(path) ? { vary: 'Accept-Encoding' } : {}),
+  };
+}
+
+/** A 200's headers: those and what describes the body. */
+function bodyHeaders(headers: Record<string, string | number>, path: string, stats: Pick<Stats, 'size'>, encoding: Encoding): Record<string, string | number> {
+  return {
+    ...headers,
+    'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+    'content-length': stats.size,
+    ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+    'x-content-type-options': 'nosniff',
+  };
 }
 
 /**
@@ -102,6 +172,13 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
   }
   const requested = resolve(root, '.' + (rel.endsWith('/') ? rel + 'index.html' : rel));
   if (requested !== root && !requested.startsWith(root + sep)) return false;
+  const copy = isHashed(root, requested) ? await keptCopy(requested, req.headers['accept-encoding']) : null;
+  if (copy) {
+    const headers = answerHeaders(requested, true, copy.stats, copy.encoding);
+    if (notModified(req, headers.etag as string, copy.stats)) res.writeHead(304, headers).end();
+    else res.writeHead(200, bodyHeaders(headers, requested, copy.stats, copy.encoding)).end(req.method === 'HEAD' ? undefined : copy.body);
+    return true;
+  }
   let path = requested;
   let file = await openFile(path);
   if (!file) {
@@ -111,26 +188,13 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
     if (!file) return false;
   }
   const sent = await pickCopy(path, file, req.headers['accept-encoding']);
-  const etag = entityTag(sent.stats, sent.encoding);
-  const hashed = relative(root, path).split(sep).join('/').startsWith(HASHED_DIR);
-  const headers: Record<string, string | number> = {
-    'cache-control': hashed ? IMMUTABLE : REVALIDATE,
-    etag,
-    'last-modified': sent.stats.mtime.toUTCString(),
-    ...(compressible(path) ? { vary: 'Accept-Encoding' } : {}),
-  };
-  if (notModified(req, etag, sent.stats)) {
+  const headers = answerHeaders(path, isHashed(root, path), sent.stats, sent.encoding);
+  if (notModified(req, headers.etag as string, sent.stats)) {
     await sent.handle.close().catch(() => undefined);
     res.writeHead(304, headers).end();
     return true;
   }
-  res.writeHead(200, {
-    ...headers,
-    'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
-    'content-length': sent.stats.size,
-    ...(sent.encoding === 'identity' ? {} : { 'content-encoding': sent.encoding }),
-    'x-content-type-options': 'nosniff',
-  });
+  res.writeHead(200, bodyHeaders(headers, path, sent.stats, sent.encoding));
   if (req.method === 'HEAD') {
     await sent.handle.close().catch(() => undefined);
     res.end();

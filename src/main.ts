@@ -11,7 +11,7 @@ import { registry } from './app/registry';
 import { AppShell } from './app/shell';
 import { Session } from './app/session';
 import type { ScreenParamsMap } from './app/screen-params';
-import { firebaseWorld, localWorld } from './app/worlds';
+import { firebaseWorld, localWorld, storeAddress } from './app/worlds';
 import { log } from './platform/log';
 import { createUi, prepareUi, type Ui } from './platform/ui';
 import { lazyMaps } from './app/lazy-maps';
@@ -27,13 +27,25 @@ import { LocationService } from './services/location.service';
 import { AuthService } from './services/auth.service';
 import { DataService } from './services/data.service';
 
+/** What the page started before the app's scripts came (index.html), each taken once. */
+function earlyStart(): { config?: Promise<Response>; store?: WebSocket } {
+  const page = window as { hemvaleConfig?: Promise<Response>; hemvaleStore?: WebSocket };
+  const early = { config: page.hemvaleConfig, store: page.hemvaleStore };
+  page.hemvaleConfig = page.hemvaleStore = undefined;
+  return early;
+}
+
 async function main(): Promise<void> {
-  // Ionic's code is run while the configuration is read; it is started once the world is on its way.
-  prepareUi().catch(() => undefined);
-  const config = await loadConfig();
+  const early = earlyStart();
+  const config = await loadConfig('config.json', early.config && (() => early.config!));
+  // The store's socket the page opened for a kept session, unless the configuration names another world.
+  const opened = config.backend === 'local' && early.store?.url === storeAddress(location.origin) ? early.store : (early.store?.close(), undefined);
+  // Ionic's code is run while the hosted world's SDK loads. The local world opens its socket
+  // first, so that the session's check and the user record travel while Ionic's code runs.
+  if (config.backend === 'firebase') prepareUi().catch(() => undefined);
   // The shell's adapters come with the shell only; the web build never loads them.
   const native = isNativePlatform() ? (await import('./platform/native')).nativeDevice({ storeLink: config.storeLink, log }) : undefined;
-  const world = config.backend === 'firebase' ? await firebaseWorld(config, document.body, { phoneSignIn: native?.phoneSignIn }) : localWorld(location.origin, document.body);
+  const world = config.backend === 'firebase' ? await firebaseWorld(config, document.body, { phoneSignIn: native?.phoneSignIn }) : localWorld(location.origin, document.body, opened);
   const data = new DataService(world.store);
   let ctx!: AppContext;
   let ui!: Ui<ScreenParamsMap>;
@@ -76,8 +88,21 @@ async function main(): Promise<void> {
   (await import('./components/slides/slides')).registerSlides();
 }
 
+/**
+ * The page's icon: the browser draws it on the page's own thread as soon as the page has
+ * loaded, which is before the first screen; named once the app is up, it no longer delays it.
+ */
+function namePageIcon(): void {
+  const icon = document.createElement('link');
+  icon.rel = 'icon';
+  icon.type = 'image/svg+xml';
+  icon.href = '/icon.svg';
+  document.head.append(icon);
+}
+
 const started = main().catch((e) => {
   log('The app could not start:', e);
   document.body.textContent = 'Hemvale could not start. Please try again later.';
 });
+void started.then(namePageIcon);
 keepForOffline(undefined, started);

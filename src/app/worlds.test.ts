@@ -1,8 +1,10 @@
 // The local world's fetch: the signed-in session goes to the backend's own functions and
-// nowhere else, beside the fixed Authorization value.
+// nowhere else, beside the fixed Authorization value; its phone verification loads on first use.
 
 import { describe, expect, it, vi } from 'vitest';
-import { withSession } from './worlds';
+import type { LocalPhoneVerification } from '../platform/local/phone';
+import { PHONE_LOGIN } from '../services/auth.service';
+import { LazyPhoneVerification, withSession } from './worlds';
 
 const ORIGIN = 'http://localhost:8080';
 
@@ -35,5 +37,47 @@ describe('withSession with a session that takes a moment', () => {
     await http('https://tile.example/1/2/3.png');
     expect(session).toHaveBeenCalledTimes(1);
     expect(new Headers(f.mock.calls[1]![1]?.headers).get('X-Hemvale-Session')).toBeNull();
+  });
+});
+
+describe('LazyPhoneVerification', () => {
+  const loaded = () => {
+    const phone = {
+      login: vi.fn(async () => true),
+      getAccount: vi.fn(async () => ({ accountId: 'acc9', phoneNumber: '+919812345678' })),
+      signUpToken: vi.fn(() => 'proof'),
+      logout: vi.fn(async () => {}),
+    };
+    return { phone, make: vi.fn(async () => phone as unknown as LocalPhoneVerification) };
+  };
+
+  it('loads nothing until a login, and knows of no verification before it', async () => {
+    const { make } = loaded();
+    const lazy = new LazyPhoneVerification(make);
+    expect(lazy.signUpToken()).toBeNull();
+    await expect(lazy.getAccount()).rejects.toThrow('No phone number has been verified.');
+    await lazy.logout();
+    expect(make).not.toHaveBeenCalled();
+  });
+
+  it('loads once at the first login, which it hands on, and asks the loaded one from then on', async () => {
+    const { phone, make } = loaded();
+    const lazy = new LazyPhoneVerification(make);
+    expect(await lazy.login(PHONE_LOGIN)).toBe(true);
+    expect(await lazy.login(PHONE_LOGIN)).toBe(true);
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(phone.login).toHaveBeenCalledWith(PHONE_LOGIN);
+    expect([lazy.signUpToken(), await lazy.getAccount()]).toEqual(['proof', { accountId: 'acc9', phoneNumber: '+919812345678' }]);
+    await lazy.logout();
+    expect(phone.logout).toHaveBeenCalled();
+  });
+
+  it('tries the load again at the next login after one failed', async () => {
+    const { phone, make } = loaded();
+    make.mockRejectedValueOnce(new Error('offline'));
+    const lazy = new LazyPhoneVerification(make);
+    await expect(lazy.login(PHONE_LOGIN)).rejects.toThrow('offline');
+    expect(await lazy.login(PHONE_LOGIN)).toBe(true);
+    expect([make.mock.calls.length, phone.login.mock.calls.length]).toEqual([2, 1]);
   });
 });

@@ -1,11 +1,11 @@
 // The two worlds the app can talk to, chosen by configuration: the local backend (default)
 // or the hosted Firebase services. The Firebase SDK is loaded only for the latter.
 
-import type { AccountsPort, DocumentStore, PhoneVerificationPort, PushPort } from '../platform/ports';
+import type { AccountsPort, DocumentStore, PhoneLoginOptions, PhoneVerificationPort, PushPort, VerifiedAccount } from '../platform/ports';
 import { LocalAccounts } from '../platform/local/accounts';
-import { LocalPhoneVerification } from '../platform/local/phone';
+import type { LocalPhoneVerification } from '../platform/local/phone';
 import { LocalPush } from '../platform/local/push';
-import { LocalStore } from '../platform/local/store';
+import { LocalStore, type SocketLike } from '../platform/local/store';
 import type { PhoneSignIn } from '../platform/firebase/phone';
 import type { AppConfig } from './config';
 
@@ -43,9 +43,51 @@ export function withSession(
   };
 }
 
-export function localWorld(origin: string, mount: HTMLElement): World {
+/**
+ * The local phone verification, loaded when the sign-in first asks for it: a signed-in start
+ * never draws its screen, so the first screen's script does not carry it. Before it is loaded
+ * nothing has been verified, which is what it then tells.
+ */
+export class LazyPhoneVerification implements PhoneVerificationPort {
+  private loading: Promise<LocalPhoneVerification> | undefined;
+  private loaded: LocalPhoneVerification | undefined;
+
+  constructor(private readonly make: () => Promise<LocalPhoneVerification>) {}
+
+  private load(): Promise<LocalPhoneVerification> {
+    this.loading ??= this.make().then((phone) => (this.loaded = phone));
+    // A failed load (a dropped network) is tried again on the next sign-in.
+    this.loading.catch(() => (this.loading = undefined));
+    return this.loading;
+  }
+
+  async login(options: PhoneLoginOptions): Promise<boolean> {
+    return (await this.load()).login(options);
+  }
+
+  async getAccount(): Promise<VerifiedAccount> {
+    if (!this.loaded) throw new Error('No phone number has been verified.');
+    return this.loaded.getAccount();
+  }
+
+  signUpToken(): string | null {
+    return this.loaded?.signUpToken() ?? null;
+  }
+
+  async logout(): Promise<void> {
+    await this.loaded?.logout();
+  }
+}
+
+/** Where the local backend's store listens, as index.html opens it early too. */
+export function storeAddress(origin: string): string {
+  return origin.replace(/^http/, 'ws') + '/store';
+}
+
+/** `opened`: a socket to the store's address that the page opened already, for the store to take. */
+export function localWorld(origin: string, mount: HTMLElement, opened?: WebSocket): World {
   const socketOrigin = origin.replace(/^http/, 'ws');
-  const store = new LocalStore(socketOrigin + '/store');
+  const store = new LocalStore(storeAddress(origin), { opened: opened as unknown as SocketLike | undefined });
   const push = new LocalPush(socketOrigin + '/push');
   let session: string | null = null;
   const useSession = async (token: string | null): Promise<void> => {
@@ -61,7 +103,7 @@ export function localWorld(origin: string, mount: HTMLElement): World {
     }
   };
   // Sign-up proves its number with the token the phone verification was handed.
-  const phone = new LocalPhoneVerification(mount, origin);
+  const phone = new LazyPhoneVerification(() => import('../platform/local/phone').then((m) => new m.LocalPhoneVerification(mount, origin)));
   const accounts = new LocalAccounts({ baseUrl: origin, useSession, phoneProof: () => phone.signUpToken() });
   return { store, accounts, phone, push, http: withSession(origin, () => session) };
 }

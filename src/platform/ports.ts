@@ -92,6 +92,11 @@ export interface Account {
 export interface AccountsPort {
   /** Reports the signed-in account or null at once (once known) and after every change. */
   onAccountState(listener: (account: Account | null) => void): Unsubscribe;
+  /**
+   * The account whose session this phone kept, before anyone has checked that the session is
+   * still good; null when none is kept. Adapters that learn the account only from the check omit it.
+   */
+  keptAccount?(): Account | null;
   signIn(email: string, password: string): Promise<Account>;
   signUp(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;

@@ -130,4 +130,31 @@ describe('AuthService.signedInUser', () => {
     s.accounts.onAccountState = (l) => (l(null), () => {});
     await expect(s.auth.signedInUser()).rejects.toThrow('User not available');
   });
+
+  /** The kept account is u1; `check` is what the session's check then reports. */
+  it.each([
+    { name: 'the check confirms the kept account: its record read ahead, once', check: 'u1', aheadFails: false, result: 'u1', reads: ['u1'] },
+    { name: 'the kept session is no longer good: the record read ahead is dropped', check: null, aheadFails: false, result: 'User not available', reads: ['u1'] },
+    { name: 'the check names another account: that one is read', check: 'u2', aheadFails: false, result: 'u2', reads: ['u1', 'u2'] },
+    { name: 'the read ahead was refused: read again once the session is good', check: 'u1', aheadFails: true, result: 'u1', reads: ['u1', 'u1'] },
+  ])('$name', async ({ check, aheadFails, result, reads }) => {
+    const s = setup();
+    let report!: (account: Account | null) => void;
+    s.accounts.onAccountState = (l) => ((report = l), () => {});
+    s.accounts.keptAccount = () => ({ uid: 'u1' });
+    const read: string[] = [];
+    const data = (s.auth as unknown as { data: { userProfile: ReturnType<typeof vi.fn> } }).data;
+    data.userProfile.mockImplementation(async (uid: string) => {
+      read.push(uid);
+      if (aheadFails && read.length === 1) throw new Error('The session is not valid.');
+      return { userId: uid, phoneNumber: '+919812345678', progress: 3 } as UserRecord;
+    });
+    const found = s.auth.signedInUser().then((user) => (user as UserRecord).userId, (error: Error) => error.message);
+    // Asked for before anyone knows whether the session is still good.
+    expect(read).toEqual(['u1']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    report(check === null ? null : { uid: check });
+    expect(await found).toBe(result);
+    expect(read).toEqual(reads);
+  });
 });

@@ -61,8 +61,15 @@ export class AuthService {
     private readonly settings: AuthSettings,
   ) {}
 
-  /** The signed-in account's record (empty when its document is missing); fails when nobody is signed in. */
+  /**
+   * The signed-in account's record (empty when its document is missing); fails when nobody is
+   * signed in. The kept account's record is asked for beside the session's check rather than
+   * after it, and counts only when the check confirms that very account.
+   */
   signedInUser(): Promise<UserRecord | Record<string, never>> {
+    const kept = this.accounts.keptAccount?.() ?? null;
+    const ahead = kept ? this.data.userProfile(kept.uid) : undefined;
+    ahead?.catch(() => undefined);
     return new Promise((resolve, reject) => {
       let settled = false;
       let unsubscribe: (() => void) | undefined;
@@ -71,7 +78,9 @@ export class AuthService {
         settled = true;
         queueMicrotask(() => unsubscribe?.());
         if (!account) return reject(new Error('User not available'));
-        this.data.userProfile(account.uid).then((user) => resolve(user ?? {}), reject);
+        // A read that failed ahead of the check (asked before the session was taken) is asked again.
+        const read = ahead && kept?.uid === account.uid ? ahead.catch(() => this.data.userProfile(account.uid)) : this.data.userProfile(account.uid);
+        read.then((user) => resolve(user ?? {}), reject);
       });
       if (settled) unsubscribe();
     });

@@ -32,4 +32,20 @@ describe('LocalAccounts at start', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(states).toEqual([{ uid: 'u1' }]);
   });
+
+  it.each([
+    ['a session is kept and taken', JSON.stringify({ uid: 'u1', token: 't1' }), true, { uid: 'u1' }],
+    ['a session is kept but refused', JSON.stringify({ uid: 'u1', token: 't1' }), false, null],
+    ['no session is kept', null, true, null],
+    ['what is kept is not a session', '{"uid":', true, null],
+  ])('names the kept account before the check, and the check\'s outcome after it, when %s', async (_case, saved, taken, after) => {
+    const accounts = new LocalAccounts({
+      useSession: (token) => (token && !taken ? Promise.reject(new Error('The session is not valid.')) : Promise.resolve()),
+      storage: storage(saved),
+      fetch: () => Promise.reject(new Error('offline')),
+    });
+    expect(accounts.keptAccount()).toEqual(saved === null || saved === '{"uid":' ? null : { uid: 'u1' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(accounts.keptAccount()).toEqual(after);
+  });
 });

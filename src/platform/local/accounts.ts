@@ -50,14 +50,18 @@ export class LocalAccounts implements AccountsPort {
     this.chain = this.restore();
   }
 
-  private async restore(): Promise<void> {
-    let saved: Session | null = null;
+  private saved(): Session | null {
     try {
-      saved = JSON.parse(this.storage.getItem(SESSION_KEY) ?? 'null') as Session | null;
+      const saved = JSON.parse(this.storage.getItem(SESSION_KEY) ?? 'null') as Session | null;
+      return saved && typeof saved.token === 'string' ? saved : null;
     } catch {
-      saved = null;
+      return null;
     }
-    if (saved && typeof saved.token === 'string') {
+  }
+
+  private async restore(): Promise<void> {
+    const saved = this.saved();
+    if (saved) {
       try {
         await this.options.useSession(saved.token);
         return this.report(saved);
@@ -94,6 +98,13 @@ export class LocalAccounts implements AccountsPort {
     this.listeners.add(listener);
     if (this.state !== undefined) listener(this.state);
     return () => this.listeners.delete(listener);
+  }
+
+  keptAccount(): Account | null {
+    // Until the kept session is checked, the phone's copy names it; after that, the check's outcome does.
+    if (this.state !== undefined) return this.state;
+    const saved = this.saved();
+    return saved && typeof saved.uid === 'string' ? { uid: saved.uid } : null;
   }
 
   async signIn(email: string, password: string): Promise<Account> {

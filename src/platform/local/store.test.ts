@@ -71,6 +71,30 @@ function waitFor(check: () => boolean): Promise<void> {
 }
 
 describe('LocalStore', () => {
+  /** The page's socket in each state the store may find it in, and the first messages the store sends. */
+  it.each([
+    { state: 'open already', readyState: 1, opensLater: false, newSocket: false },
+    { state: 'still connecting', readyState: 0, opensLater: true, newSocket: false },
+    { state: 'closed (the backend was not there)', readyState: 3, opensLater: false, newSocket: true },
+  ])('takes a socket the page opened that is $state, the session and the read ahead first on it', async ({ readyState, opensLater, newSocket }) => {
+    const early = new FakeSocket('ws://backend/store');
+    FakeSocket.made = [];
+    early.readyState = readyState;
+    const store = new LocalStore('ws://backend/store', { WebSocket: FakeSocket, retryMs: 5, opened: early });
+    stores.push(store);
+    // Both are left unanswered; the store's closing fails them.
+    store.setSession('alice-token').catch(() => undefined);
+    store.getDoc('users/alice').catch(() => undefined);
+    const used = newSocket ? FakeSocket.made[0]! : early;
+    expect(FakeSocket.made).toHaveLength(newSocket ? 1 : 0);
+    if (opensLater || newSocket) {
+      expect(used.sent).toEqual([]);
+      used.open();
+    }
+    expect(used.sent.map((m) => m.op)).toEqual(['auth', 'get']);
+    expect(used.sent[0]).toMatchObject({ token: 'alice-token' });
+  });
+
   it('re-subscribes after the connection drops and sees later writes', async () => {
     backend = await startTestBackend();
     const reader = new LocalStore(backend.wsUrl, { WebSocket: Socket, retryMs: 20 });

@@ -109,6 +109,11 @@ export interface LocalStoreOptions {
   retryMs?: number;
   /** Source of the pauses' spread; `Math.random` unless given. */
   random?: () => number;
+  /**
+   * A socket to the same address that was opened before the store was made (the page opens
+   * one for a kept session, see index.html): the first connection takes it, open or not yet.
+   */
+  opened?: SocketLike;
 }
 
 /** The longest pause between two tries of a backend that does not answer. */
@@ -159,12 +164,14 @@ export class LocalStore implements DocumentStore {
   /** Closed by the backend for having no session; connects again when next needed. */
   private idle = false;
   private readonly Socket: new (url: string) => SocketLike;
+  private opened: SocketLike | undefined;
 
   constructor(
     private readonly url: string,
     private readonly options: LocalStoreOptions = {},
   ) {
     this.Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => SocketLike);
+    this.opened = options.opened;
     this.connect();
   }
 
@@ -199,7 +206,11 @@ export class LocalStore implements DocumentStore {
 
   private connect(): void {
     if (this.closed) return;
-    const socket = new this.Socket(this.url);
+    const opened = this.opened;
+    this.opened = undefined;
+    // One that is closing or closed already (a backend that was not there) is no use.
+    const socket = opened && opened.readyState <= OPEN ? opened : new this.Socket(this.url);
+    if (opened && socket !== opened) opened.close();
     this.socket = socket;
     socket.onopen = () => {
       this.attempt = 0;
@@ -245,6 +256,8 @@ export class LocalStore implements DocumentStore {
       const pause = reconnectPause(this.attempt++, this.options.retryMs, this.options.random);
       this.retryTimer = setTimeout(() => this.connect(), pause);
     };
+    // A socket taken open has had its open event already, before anyone listened.
+    if (socket.readyState === OPEN) socket.onopen({});
   }
 
   /** Hears the connection state at once and after every change, until unsubscribed. */
