@@ -393,7 +393,7 @@ export class Accounts {
         db.prepare('INSERT INTO auth_accounts (uid, email, salt, hash, created, phone) VALUES (?, ?, ?, ?, ?, ?)').run(
           uid, key, salt, hash, this.clock(), phone(),
         );
-      })();
+      }).immediate();
     } catch (err) {
       // A sign-up for the same address or number may have finished while this one was hashing.
       throw collision(err) ?? err;
@@ -408,7 +408,7 @@ export class Accounts {
     try {
       db.transaction(() => {
         db.prepare('UPDATE auth_accounts SET phone = ? WHERE uid = ? AND phone IS NULL').run(proofs.spend(proof), uid);
-      })();
+      }).immediate();
     } catch (err) {
       // A stale proof, or a number another account has: the sign-in stands, the account stays without one.
       if (!(err instanceof HttpError) && collision(err) === null) throw err;
@@ -427,7 +427,7 @@ export class Accounts {
       // Expired sessions are useless; clearing them here keeps the table from growing.
       db.prepare('DELETE FROM auth_sessions WHERE expires <= ?').run(now);
       db.prepare('INSERT INTO auth_sessions (token_hash, uid, expires) VALUES (?, ?, ?)').run(tokenHash(token), uid, now + this.ttl);
-    })();
+    }).immediate();
     return token;
   }
 }

@@ -37,6 +37,6 @@ export class AlertCounts {
       if (!fits(row?.sent ?? 0)) return false;
       this.bump.run(uid, day, now);
       return true;
-    })();
+    }).immediate();
   }
 }

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloseHooks } from './close-hooks';
 import { CommitThreadGone, type CommitThread } from './commit-thread';
+import { PhoneVerification } from './phone';
 import { openStore } from './store-backend';
 import { DocStore, increment, openDatabase } from './store';
 
@@ -106,5 +107,27 @@ describe('the commit thread', () => {
     await expect(Promise.all([first, second])).resolves.toEqual(['o1', 'o2']);
     await expect(store.write('backend', { kind: 'set', path: 'offers/late', data: {} })).rejects.toThrow('The store is closed.');
     expect(onDisk(file, 'counts')).toEqual({ o1: { seen: true }, o2: { seen: true } });
+  });
+
+  it("leaves the store connection's own transactions, which read before they write, able to write while it commits", async () => {
+    const { db, store } = fresh();
+    let code = '';
+    const phone = new PhoneVerification(db, Date.now, { secret: 'test-secret-0123456789', outbox: (_p, text) => (code = text.slice(-6)), limits: { perNumber: 1e9, perClient: 1e9, perMinute: 1e9 } });
+    let writing = true;
+    const writer = (async () => {
+      for (let i = 0; writing; i++) await store.write('backend', { kind: 'set', path: `c/${i % 50}`, data: { i } });
+    })();
+    try {
+      for (let round = 0; round < 400; round++) {
+        const { attemptId } = phone.start('+15550000001', `10.0.0.${round % 200}`);
+        // A wrong code first: that try is decided and counted in a transaction that reads first.
+        expect(() => phone.verify(attemptId, code === '000000' ? '000001' : '000000')).toThrow();
+        expect(phone.verify(attemptId, code).phoneNumber).toBe('+15550000001');
+        if (round % 20 === 0) await nextTurn();
+      }
+    } finally {
+      writing = false;
+      await writer;
+    }
   });
 });

@@ -86,7 +86,7 @@ export class NotifyLimits {
         DROP INDEX IF EXISTS notify_calls_request;
         CREATE UNIQUE INDEX IF NOT EXISTS notify_calls_request_grp ON notify_calls(uid, request_id, grp) WHERE request_id IS NOT NULL;
       `);
-    })();
+    }).immediate();
     this.recent = db.prepare('SELECT at FROM notify_calls WHERE uid = ? AND at > ? AND counted = 1 ORDER BY at LIMIT ?');
     this.known = db.prepare('SELECT 1 FROM notify_calls WHERE uid = ? AND request_id = ? LIMIT 1');
     this.told = db.prepare('SELECT 1 FROM notify_calls WHERE uid = ? AND request_id = ? AND (grp IS NULL OR grp = ?) LIMIT 1');
@@ -119,7 +119,7 @@ export class NotifyLimits {
         }
       }
       this.add.run(uid, now, requestId ?? null, requestId === undefined ? null : (group ?? null), counted ? 1 : 0);
-    })();
+    }).immediate();
   }
 }
 

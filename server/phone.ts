@@ -150,7 +150,7 @@ export class PhoneVerification implements PhoneProofs {
       db.prepare('INSERT INTO phone_attempts (id, phone, code_hash, created, expires, client) VALUES (?, ?, ?, ?, ?, ?)').run(
         attemptId, number, this.codeHash(attemptId, code), now, now + CODE_TTL_MS, client,
       );
-    })();
+    }).immediate();
     for (const [key, entry] of this.recent) if (entry.expires <= now) this.recent.delete(key);
     this.recent.set(number, { code, expires: now + CODE_TTL_MS });
     this.outbox(number, `Your Hemvale code is ${code}`);
@@ -183,7 +183,7 @@ export class PhoneVerification implements PhoneProofs {
       const signUpToken = randomBytes(32).toString('base64url');
       db.prepare('INSERT INTO phone_proofs (token_hash, phone, expires) VALUES (?, ?, ?)').run(proofHash(signUpToken), row.phone, now + PROOF_TTL_MS);
       return { accountId: this.accountId(row.phone), phoneNumber: row.phone, signUpToken };
-    })();
+    }).immediate();
     if (outcome instanceof HttpError) throw outcome;
     return outcome;
   }

@@ -44,6 +44,10 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the write is acknowledged.
   db.pragma('synchronous = FULL');
+  // The store's commits come from a connection of their own (server/commit-thread.ts): a
+  // transaction here that reads before it writes begins IMMEDIATE, as a deferred one whose
+  // snapshot that connection has moved past cannot write at all ("database is locked").
+  // The driver waits up to its 5 s busy timeout for that connection's lock.
   db.pragma('foreign_keys = ON');
   return db;
 }
