@@ -73,7 +73,9 @@ describe('an installable app', { timeout: 60_000 }, () => {
     }
     expect(pngs).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
 
-    const favicon = await page.locator('link[rel="icon"]').evaluate((l: HTMLLinkElement) => l.href);
+    // Named once the first screen is up; until then an empty icon keeps the browser from asking for one.
+    const favicon = await page.locator('link[rel="icon"][type="image/svg+xml"]').evaluate((l: HTMLLinkElement) => l.href);
+    expect(await page.locator('link[rel="icon"]').count()).toBe(1);
     const icon = await fetch(favicon);
     expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
 

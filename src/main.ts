@@ -97,7 +97,9 @@ function namePageIcon(): void {
   icon.rel = 'icon';
   icon.type = 'image/svg+xml';
   icon.href = '/icon.svg';
-  document.head.append(icon);
+  const empty = document.getElementById('page-icon');
+  if (empty) empty.replaceWith(icon);
+  else document.head.append(icon);
 }
 
 const started = main().catch((e) => {
