@@ -38,6 +38,26 @@ describe('the checkpoint thread', () => {
     expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
+  it('keeps the log from growing while writes go on without a pause', async () => {
+    const { db, file } = fresh();
+    const checkpointer = startCheckpointer(db, file, 50);
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    let largest = 0;
+    // About 25 MB of pages in all: a log never started again would hold them all.
+    for (let i = 0; i < 6000; i++) {
+      db.transaction(() => { for (let j = 0; j < 4; j++) insert.run('x'.repeat(1000)); })();
+      if (i % 50 === 0) {
+        largest = Math.max(largest, statSync(`${file}-wal`).size);
+        await new Promise((r) => setTimeout(r, 1));
+      } else {
+        await new Promise((r) => setImmediate(r));
+      }
+    }
+    await checkpointer.stop();
+    db.close();
+    expect(largest).toBeLessThan(8_000_000);
+  });
+
   it('lets a process that has nothing else to do wait for the store to close', () => {
     const dir = mkdtempSync(join(tmpdir(), 'hemvale-ckpt-'));
     dirs.push(dir);

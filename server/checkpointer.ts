@@ -6,16 +6,23 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './store';
 
-// A PASSIVE checkpoint never waits for the store's connection: it copies what no reader still
-// needs and leaves the rest to the next round.
+// A PASSIVE checkpoint never waits for the writers: it copies what is in the log when it starts.
+// But the log starts again from its beginning only once a checkpoint has copied all of it, which
+// a passive one never does while writes go on (they add to it meanwhile): the log grew by
+// hundreds of MB a minute at 200 writes a second. So each round copies passively twice (the
+// second takes what came during the first) and then the short rest with the writers held
+// (RESTART), after which the log is written from its beginning again; when readers or a writer
+// keep it waiting past the short busy timeout, it leaves that to the next round.
 const CHECKPOINT_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+const db = new Database(workerData.file, { timeout: workerData.holdMs });
 db.pragma('synchronous = FULL');
 const round = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    db.pragma('wal_checkpoint(PASSIVE)');
+    db.pragma('wal_checkpoint(RESTART)');
   } catch (err) {
     parentPort.postMessage({ error: String((err && err.message) || err) });
   }
@@ -48,7 +55,7 @@ export function startCheckpointer(
 ): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   // No flags of the process (such as --input-type=module) that would change how the code runs.
-  const thread = new Worker(CHECKPOINT_THREAD, { eval: true, execArgv: [], workerData: { driver, file, intervalMs } });
+  const thread = new Worker(CHECKPOINT_THREAD, { eval: true, execArgv: [], workerData: { driver, file, intervalMs, holdMs: 50 } });
   thread.unref();
   db.pragma('wal_autocheckpoint = 0');
   let stopping = false;
