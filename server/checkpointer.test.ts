@@ -26,7 +26,7 @@ function fresh() {
 describe('the checkpoint thread', () => {
   it('moves committed pages into the database file while the store connection checkpoints nothing itself', async () => {
     const { db, file } = fresh();
-    const checkpointer = startCheckpointer(db, file, 50);
+    const checkpointer = startCheckpointer(db, file, { intervalMs: 50 });
     const before = statSync(file).size;
     const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
     // Far past the 1,000 pages at which the connection would checkpoint by itself.
@@ -40,7 +40,8 @@ describe('the checkpoint thread', () => {
 
   it('keeps the log from growing while writes go on without a pause', async () => {
     const { db, file } = fresh();
-    const checkpointer = startCheckpointer(db, file, 50);
+    // Started again past 1 MB of log.
+    const checkpointer = startCheckpointer(db, file, { intervalMs: 50, restartFrames: 256 });
     const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
     let largest = 0;
     // About 25 MB of pages in all: a log never started again would hold them all.
@@ -78,7 +79,7 @@ describe('the checkpoint thread', () => {
     const { db } = fresh();
     const lines: string[] = [];
     const others: number[] = [];
-    startCheckpointer(db, join(tmpdir(), 'no-such-folder-hemvale', 'x.db'), 50, (l) => lines.push(l), (pages) => others.push(pages));
+    startCheckpointer(db, join(tmpdir(), 'no-such-folder-hemvale', 'x.db'), { intervalMs: 50, log: (l) => lines.push(l), onFallBack: (pages) => others.push(pages) });
     await expect.poll(() => db.pragma('wal_autocheckpoint', { simple: true }), { timeout: 5000 }).toBe(1000);
     expect(lines.join('\n')).toMatch(/checkpoints by itself again/);
     expect(others).toEqual([1000]);

@@ -7,12 +7,13 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from './store';
 
 // A PASSIVE checkpoint never waits for the writers: it copies what is in the log when it starts.
-// But the log starts again from its beginning only once a checkpoint has copied all of it, which
-// a passive one never does while writes go on (they add to it meanwhile): the log grew by
-// hundreds of MB a minute at 200 writes a second. So each round copies passively twice (the
-// second takes what came during the first) and then the short rest with the writers held
-// (RESTART), after which the log is written from its beginning again; when readers or a writer
-// keep it waiting past the short busy timeout, it leaves that to the next round.
+// But the log is written from its beginning again only once a checkpoint has copied all of it,
+// which a passive one never does while writes go on (they add to it meanwhile): the log grew by
+// hundreds of MB a minute at 200 writes a second. So once it holds `restartFrames` pages, a
+// round copies passively once more (what came during the first) and then the short rest with
+// the writers held (RESTART), after which the log starts again. That holds commits for some
+// tens of ms, so it is done only when the log is that long, not every round; when readers or a
+// writer keep it waiting past the short busy timeout, it is left to the next round.
 const CHECKPOINT_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -20,9 +21,11 @@ const db = new Database(workerData.file, { timeout: workerData.holdMs });
 db.pragma('synchronous = FULL');
 const round = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    db.pragma('wal_checkpoint(PASSIVE)');
-    db.pragma('wal_checkpoint(RESTART)');
+    const [done] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (done.log >= workerData.restartFrames) {
+      db.pragma('wal_checkpoint(PASSIVE)');
+      db.pragma('wal_checkpoint(RESTART)');
+    }
   } catch (err) {
     parentPort.postMessage({ error: String((err && err.message) || err) });
   }
@@ -40,22 +43,26 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
+export interface CheckpointOptions {
+  /** Milliseconds between rounds. */
+  intervalMs?: number;
+  /** Pages in the log at which a round starts it again (64 MB of 4 KB pages by default). */
+  restartFrames?: number;
+  log?: (line: string) => void;
+  /** Told the threshold, in pages, that other connections to the file should checkpoint at again. */
+  onFallBack?: (pages: number) => void;
+}
+
 /**
  * Turns the store connection's own checkpoints off and checkpoints `file` every `intervalMs`
  * from a thread. Should the thread fail, the connection checkpoints by itself again (and so
  * does any connection `onFallBack` stands for).
  */
-export function startCheckpointer(
-  db: Db,
-  file: string,
-  intervalMs = 1000,
-  log: (line: string) => void = console.error,
-  /** Told the threshold, in pages, that other connections to the file should checkpoint at again. */
-  onFallBack: (pages: number) => void = () => {},
-): Checkpointer {
+export function startCheckpointer(db: Db, file: string, options: CheckpointOptions = {}): Checkpointer {
+  const { intervalMs = 1000, restartFrames = 16_384, log = console.error, onFallBack = () => {} } = options;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   // No flags of the process (such as --input-type=module) that would change how the code runs.
-  const thread = new Worker(CHECKPOINT_THREAD, { eval: true, execArgv: [], workerData: { driver, file, intervalMs, holdMs: 50 } });
+  const thread = new Worker(CHECKPOINT_THREAD, { eval: true, execArgv: [], workerData: { driver, file, intervalMs, restartFrames, holdMs: 50 } });
   thread.unref();
   db.pragma('wal_autocheckpoint = 0');
   let stopping = false;

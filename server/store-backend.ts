@@ -49,7 +49,7 @@ export function openStore(options: OpenStoreOptions, hooks: CloseHooks): StorePa
     commits = thread;
     // Stopped once the store has committed its last writes, before the database closes.
     hooks.add(() => thread.stop());
-    const checkpointer = startCheckpointer(db, options.dbFile, undefined, undefined, (pages) => thread.setAutoCheckpoint(pages));
+    const checkpointer = startCheckpointer(db, options.dbFile, { onFallBack: (pages) => thread.setAutoCheckpoint(pages) });
     // Closed before the database, whose own close then checkpoints the rest.
     hooks.add(() => checkpointer.stop());
   }
