@@ -74,8 +74,15 @@ describe('live query changes', () => {
 
     // While the reader is away the results change; back, it starts from whole results again.
     const wholeBefore = kinds.docs;
+    // The writer's connection drops too: it writes once it is back, not into the closing socket.
+    let writerLost = false;
+    let writerBack = false;
+    writer.onConnection((online) => {
+      if (!online) writerLost = true;
+      else if (writerLost) writerBack = true;
+    });
     backend.dropConnections();
-    await settle(() => backend!.store.openQueries === 0);
+    await settle(() => backend!.store.openQueries === 0 && writerBack);
     await writer.setDoc('items/i0', { g: 1, n: 99, h: 'bz' });
     await settle(() => (kinds.docs ?? 0) >= wholeBefore + queries.length);
     expect(kinds.docs).toBe(wholeBefore + queries.length);
