@@ -19,12 +19,14 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: workerData.holdMs });
 db.pragma('synchronous = FULL');
+const finish = workerData.finish ? new Int32Array(workerData.finish) : null;
 const round = () => {
   try {
     const [done] = db.pragma('wal_checkpoint(PASSIVE)');
     if (done.log >= workerData.restartFrames) {
       db.pragma('wal_checkpoint(PASSIVE)');
-      db.pragma('wal_checkpoint(RESTART)');
+      if (finish) Atomics.store(finish, 0, 1);
+      else db.pragma('wal_checkpoint(RESTART)');
     }
   } catch (err) {
     parentPort.postMessage({ error: String((err && err.message) || err) });
@@ -51,6 +53,11 @@ export interface CheckpointOptions {
   log?: (line: string) => void;
   /** Told the threshold, in pages, that other connections to the file should checkpoint at again. */
   onFallBack?: (pages: number) => void;
+  /**
+   * Where the one writer of the file (the commit thread) is asked to finish a long log between
+   * two of its commits, instead of this thread holding all writers while it does.
+   */
+  finish?: SharedArrayBuffer;
 }
 
 /**
@@ -59,10 +66,10 @@ export interface CheckpointOptions {
  * does any connection `onFallBack` stands for).
  */
 export function startCheckpointer(db: Db, file: string, options: CheckpointOptions = {}): Checkpointer {
-  const { intervalMs = 1000, restartFrames = 16_384, log = console.error, onFallBack = () => {} } = options;
+  const { intervalMs = 1000, restartFrames = 16_384, log = console.error, onFallBack = () => {}, finish } = options;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   // No flags of the process (such as --input-type=module) that would change how the code runs.
-  const thread = new Worker(CHECKPOINT_THREAD, { eval: true, execArgv: [], workerData: { driver, file, intervalMs, restartFrames, holdMs: 50 } });
+  const thread = new Worker(CHECKPOINT_THREAD, { eval: true, execArgv: [], workerData: { driver, file, intervalMs, restartFrames, holdMs: 50, finish } });
   thread.unref();
   db.pragma('wal_autocheckpoint = 0');
   let stopping = false;

@@ -2,13 +2,14 @@
 // one before it stored, a failed commit stores and acknowledges nothing, a thread that is gone
 // leaves the store committing by itself, and closing commits whatever is still queued.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloseHooks } from './close-hooks';
-import { CommitThreadGone, type CommitThread } from './commit-thread';
+import { startCheckpointer } from './checkpointer';
+import { CommitThreadGone, startCommitThread, type CommitRow, type CommitThread } from './commit-thread';
 import { PhoneVerification } from './phone';
 import { openStore } from './store-backend';
 import { DocStore, increment, openDatabase } from './store';
@@ -129,5 +130,29 @@ describe('the commit thread', () => {
       writing = false;
       await writer;
     }
+  });
+
+  it('finishes a long log between two of its commits when the checkpoint thread asks, so the log starts again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hemvale-commits-'));
+    dirs.push(dir);
+    const file = join(dir, 'store.db');
+    const db = openDatabase(file);
+    void new DocStore(db).close();
+    const finish = new SharedArrayBuffer(4);
+    const thread = startCommitThread(file, 0, undefined, finish);
+    // Asked past 1 MB of log.
+    const checkpointer = startCheckpointer(db, file, { intervalMs: 50, restartFrames: 256, finish });
+    let largest = 0;
+    let seq = 0;
+    // About 25 MB of pages in all: a log never started again would hold them all.
+    for (let i = 0; i < 1500; i++) {
+      const rows = Array.from({ length: 4 }, (_, k): CommitRow => ['c', 0, `d${(i * 4 + k) % 4000}`, JSON.stringify({ v: 'x'.repeat(1000) }), ++seq]);
+      await thread.commit(rows);
+      if (i % 50 === 0) largest = Math.max(largest, statSync(`${file}-wal`).size);
+    }
+    await checkpointer.stop();
+    await thread.stop();
+    db.close();
+    expect(largest).toBeLessThan(8_000_000);
   });
 });

@@ -16,6 +16,7 @@ const db = new Database(workerData.file);
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint);
+const finish = workerData.finish ? new Int32Array(workerData.finish) : null;
 // Prepared at the first commit: the store may still be making its tables when the thread starts.
 let upsert = null;
 const commit = db.transaction((rows) => {
@@ -38,6 +39,13 @@ parentPort.on('message', (m) => {
   } catch (err) {
     parentPort.postMessage({ n: m.n, error: String((err && err.message) || err) });
   }
+  // The checkpoint thread has copied most of a long log: the rest is copied here, between two
+  // commits, where nothing is added to the log meanwhile; the next commit then starts it again.
+  if (finish && Atomics.exchange(finish, 0, 0) === 1) {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {}
+  }
 });
 `;
 
@@ -57,10 +65,16 @@ export interface CommitThread {
  * Opens `file` on a new thread for commits. `autocheckpoint` is what the store's connection
  * uses, so the thread checkpoints exactly when the store itself would have.
  */
-export function startCommitThread(file: string, autocheckpoint: number, log: (line: string) => void = console.error): CommitThread {
+export function startCommitThread(
+  file: string,
+  autocheckpoint: number,
+  log: (line: string) => void = console.error,
+  /** Set to 1 by the checkpoint thread when the log should be finished between two commits. */
+  finish?: SharedArrayBuffer,
+): CommitThread {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   // No flags of the process (such as --input-type=module) that would change how the code runs.
-  const thread = new Worker(COMMIT_THREAD, { eval: true, execArgv: [], workerData: { driver, file, autocheckpoint, upsert: SQL.upsert } });
+  const thread = new Worker(COMMIT_THREAD, { eval: true, execArgv: [], workerData: { driver, file, autocheckpoint, upsert: SQL.upsert, finish } });
   thread.unref();
   const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   let next = 1;

@@ -45,11 +45,12 @@ export function openStore(options: OpenStoreOptions, hooks: CloseHooks): StorePa
   let commits: CommitThread | undefined;
   if (options.dbFile !== ':memory:') {
     // Without checkpoints of its own, as the store's connection: the checkpoint thread makes them.
-    const thread = startCommitThread(options.dbFile, 0);
+    const finish = new SharedArrayBuffer(4);
+    const thread = startCommitThread(options.dbFile, 0, undefined, finish);
     commits = thread;
     // Stopped once the store has committed its last writes, before the database closes.
     hooks.add(() => thread.stop());
-    const checkpointer = startCheckpointer(db, options.dbFile, { onFallBack: (pages) => thread.setAutoCheckpoint(pages) });
+    const checkpointer = startCheckpointer(db, options.dbFile, { onFallBack: (pages) => thread.setAutoCheckpoint(pages), finish });
     // Closed before the database, whose own close then checkpoints the rest.
     hooks.add(() => checkpointer.stop());
   }
