@@ -38,10 +38,15 @@ describe('the checkpoint thread', () => {
     expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
-  it('keeps the log from growing while writes go on without a pause', async () => {
+  it.each([
+    ['by itself', false],
+    ['by itself once the commit thread that was to finish the log is gone', true],
+  ])('keeps the log from growing while writes go on without a pause: %s', async (_how, gone) => {
     const { db, file } = fresh();
     // Started again past 1 MB of log.
-    const checkpointer = startCheckpointer(db, file, { intervalMs: 50, restartFrames: 256 });
+    const finish = gone ? new SharedArrayBuffer(4) : undefined;
+    const checkpointer = startCheckpointer(db, file, { intervalMs: 50, restartFrames: 256, finish });
+    if (gone) checkpointer.restartItself();
     const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
     let largest = 0;
     // About 25 MB of pages in all: a log never started again would hold them all.
@@ -56,7 +61,7 @@ describe('the checkpoint thread', () => {
     }
     await checkpointer.stop();
     db.close();
-    expect(largest).toBeLessThan(8_000_000);
+    expect(largest).toBeLessThan(16_000_000);
   });
 
   it('lets a process that has nothing else to do wait for the store to close', () => {

@@ -19,7 +19,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: workerData.holdMs });
 db.pragma('synchronous = FULL');
-const finish = workerData.finish ? new Int32Array(workerData.finish) : null;
+let finish = workerData.finish ? new Int32Array(workerData.finish) : null;
 const round = () => {
   try {
     const [done] = db.pragma('wal_checkpoint(PASSIVE)');
@@ -33,7 +33,9 @@ const round = () => {
   }
 };
 const timer = setInterval(round, workerData.intervalMs);
-parentPort.on('message', () => {
+parentPort.on('message', (m) => {
+  // The writer that finished long logs is gone: this thread restarts them itself from now on.
+  if (m === 'restart-itself') return void (finish = null);
   clearInterval(timer);
   db.close();
   parentPort.close();
@@ -43,6 +45,8 @@ parentPort.on('message', () => {
 export interface Checkpointer {
   /** Ends the thread and its connection; the store's connection checkpoints what is left when it closes. */
   stop(): Promise<void>;
+  /** The commit thread that was to finish long logs is gone: the checkpoint thread restarts them itself. */
+  restartItself(): void;
 }
 
 export interface CheckpointOptions {
@@ -88,6 +92,9 @@ export function startCheckpointer(db: Db, file: string, options: CheckpointOptio
   thread.on('error', (e) => fallBack(e.message));
   thread.on('exit', (code) => fallBack(`exit code ${code}`));
   return {
+    restartItself: () => {
+      if (!stopping) thread.postMessage('restart-itself');
+    },
     stop: () =>
       new Promise<void>((done) => {
         if (stopping) return done();

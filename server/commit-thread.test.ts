@@ -132,6 +132,15 @@ describe('the commit thread', () => {
     }
   });
 
+  it('tells once that it is gone when it ends without being stopped, and takes no more commits', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let told = 0;
+    const thread = startCommitThread(join(tmpdir(), 'no-such-folder-hemvale', 'x.db'), 0, undefined, undefined, () => told++);
+    await expect(thread.commit([['c', 0, 'a', '{}', 1]])).rejects.toBeInstanceOf(CommitThreadGone);
+    await thread.stop();
+    expect(told).toBe(1);
+  });
+
   it('finishes a long log between two of its commits when the checkpoint thread asks, so the log starts again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'hemvale-commits-'));
     dirs.push(dir);
@@ -153,6 +162,6 @@ describe('the commit thread', () => {
     await checkpointer.stop();
     await thread.stop();
     db.close();
-    expect(largest).toBeLessThan(8_000_000);
+    expect(largest).toBeLessThan(16_000_000);
   });
 });

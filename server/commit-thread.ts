@@ -71,6 +71,8 @@ export function startCommitThread(
   log: (line: string) => void = console.error,
   /** Set to 1 by the checkpoint thread when the log should be finished between two commits. */
   finish?: SharedArrayBuffer,
+  /** Told once when the thread has ended without being stopped. */
+  onGone: () => void = () => {},
 ): CommitThread {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   // No flags of the process (such as --input-type=module) that would change how the code runs.
@@ -81,6 +83,7 @@ export function startCommitThread(
   let ended: Error | null = null;
   let stopping: Promise<void> | null = null;
   const end = (why: Error) => {
+    if (!ended && !stopping) onGone();
     ended ??= new CommitThreadGone(why.message);
     for (const w of waiting.values()) w.reject(ended);
     waiting.clear();

@@ -46,7 +46,8 @@ export function openStore(options: OpenStoreOptions, hooks: CloseHooks): StorePa
   if (options.dbFile !== ':memory:') {
     // Without checkpoints of its own, as the store's connection: the checkpoint thread makes them.
     const finish = new SharedArrayBuffer(4);
-    const thread = startCommitThread(options.dbFile, 0, undefined, finish);
+    // Should the commit thread end, the store commits by itself and nothing finishes long logs.
+    const thread = startCommitThread(options.dbFile, 0, undefined, finish, () => checkpointer.restartItself());
     commits = thread;
     // Stopped once the store has committed its last writes, before the database closes.
     hooks.add(() => thread.stop());
