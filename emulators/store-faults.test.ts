@@ -7,7 +7,7 @@ import { defaultUserSettings, type BloodRequest, type Entry } from '../common/sc
 import { FirebaseStore, type FirebaseStoreOptions } from '../src/platform/firebase/store';
 import type { DocSnapshot, QueryMeta } from '../src/platform/ports';
 import { DataService } from '../src/services/data.service';
-import { startFirestore, type Emulator } from './harness';
+import { PROJECT_ID, startFirestore, type Emulator } from './harness';
 import { storeClients, type Client, type StoreClients } from './store-clients';
 
 let firestore: Emulator;
@@ -121,8 +121,14 @@ describe('writes the server cannot confirm', () => {
     await clients.offline(client);
     await expect(data.createUser({ userId: me, phoneNumber: number, progress: 1, settings: defaultUserSettings() })).rejects.toThrow();
     await clients.online(client);
-    const backend = phone('owner').data;
+    // Read over the emulator's REST door, as the server holds it: a second SDK client's own
+    // listen stream may be the one the emulator's framing fault has put into its long backoff.
+    const stored = async () => {
+      const res = await fetch(`http://${firestore.address}/v1/projects/${PROJECT_ID}/databases/(default)/documents/users/${me}`, { headers: { Authorization: 'Bearer owner' } });
+      const body = (await res.json()) as { fields?: { userId?: { stringValue?: string }; progress?: { integerValue?: string } } };
+      return { userId: body.fields?.userId?.stringValue, progress: Number(body.fields?.progress?.integerValue) };
+    };
     // The SDK's reconnect backs off; on a busy machine the emulator answers it late.
-    await vi.waitFor(async () => expect(await backend.userProfile(me)).toMatchObject({ userId: me, progress: 1 }), { timeout: 40_000, interval: 200 });
+    await vi.waitFor(async () => expect(await stored()).toEqual({ userId: me, progress: 1 }), { timeout: 40_000, interval: 200 });
   }, 60_000);
 });
