@@ -44,7 +44,9 @@ parentPort.on('message', (m) => {
   if (finish && Atomics.exchange(finish, 0, 0) === 1) {
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
-    } catch (err) {}
+    } catch (err) {
+      parentPort.postMessage({ error: String((err && err.message) || err) });
+    }
   }
 });
 `;
@@ -88,7 +90,9 @@ export function startCommitThread(
     for (const w of waiting.values()) w.reject(ended);
     waiting.clear();
   };
-  thread.on('message', (m: { n: number; error?: string }) => {
+  thread.on('message', (m: { n?: number; error?: string }) => {
+    // Not an answer to a commit: the log's finishing checkpoint failed (the next one may not).
+    if (m.n === undefined) return log(`A checkpoint on the commit thread failed: ${m.error}`);
     const w = waiting.get(m.n);
     waiting.delete(m.n);
     if (waiting.size === 0) thread.unref();

@@ -44,9 +44,10 @@ export function openStore(options: OpenStoreOptions, hooks: CloseHooks): StorePa
   });
   let commits: CommitThread | undefined;
   if (options.dbFile !== ':memory:') {
-    // Without checkpoints of its own, as the store's connection: the checkpoint thread makes them.
+    // Where the checkpoint thread asks the commit thread to finish a long log.
     const finish = new SharedArrayBuffer(4);
-    // Should the commit thread end, the store commits by itself and nothing finishes long logs.
+    // No checkpoints of its own, as the store's connection: the checkpoint thread makes them.
+    // Should it end, the store commits by itself and the checkpoint thread restarts long logs.
     const thread = startCommitThread(options.dbFile, 0, undefined, finish, () => checkpointer.restartItself());
     commits = thread;
     // Stopped once the store has committed its last writes, before the database closes.

@@ -312,7 +312,7 @@ export class DocStore {
     const inFlight = this.commits.commit(rows).then(
       () => this.settle(batch, outcomes, changes),
       (e: Error) => {
-        if (this.commits && this.commitsEnded(e)) {
+        if (this.commits && e instanceof CommitThreadGone) {
           // The thread is gone: this batch and the rest are committed here.
           console.error('The commit thread stopped; the store commits by itself again:', e.message);
           this.commits = null;
@@ -363,10 +363,6 @@ export class DocStore {
     this.db.transaction(() => {
       for (const r of rows) this.upsert.run(...r);
     })();
-  }
-
-  private commitsEnded(e: Error): boolean {
-    return e instanceof CommitThreadGone;
   }
 
   private fail(batch: Pending[], e: Error): void {
@@ -448,15 +444,16 @@ export class DocStore {
       this.docWatchers.clear();
     };
     // Triggers may queue writes of their own while a batch is told; those are committed too.
+    // Without a commit thread every round ends here and now; with one, the rounds go on as
+    // each commit in flight ends.
+    let round = 0;
+    for (; round < 10 && !this.inFlight && (round === 0 || this.queue.length > 0); round++) this.flush();
     if (!this.inFlight) {
-      for (let round = 0; round < 10 && (round === 0 || this.queue.length > 0) && !this.inFlight; round++) this.flush();
-      if (!this.inFlight) {
-        finish();
-        return (this.closing = Promise.resolve());
-      }
+      finish();
+      return (this.closing = Promise.resolve());
     }
     return (this.closing = (async () => {
-      for (let round = 0; round < 10 && (this.inFlight || this.queue.length > 0); round++) {
+      for (; round < 10 && (this.inFlight || this.queue.length > 0); round++) {
         if (this.inFlight) await this.inFlight;
         else this.flush();
       }
