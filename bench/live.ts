@@ -117,6 +117,16 @@ function ownRequests(userId: string) {
   };
 }
 
+/** A live radius read as the app opens it: equality filters and one geohash range, in geohash order. */
+function geohashRange(collection: string, equal: Record<string, unknown>[], r: { start: string; end: string }) {
+  const field = 'location.geohash';
+  return {
+    collection,
+    where: [...equal, { field, op: '>=', value: r.start }, { field, op: '<=', value: r.end }],
+    orderBy: { field, direction: 'asc' },
+  };
+}
+
 function request(userId: string, sentAt: number) {
   return {
     group: 2,
@@ -207,7 +217,6 @@ function pointNear(random: () => number, km: number): [number, number] {
  */
 async function cityDelivery(url: string, writer: Client, print: Print): Promise<void> {
   const random = mulberry32(42);
-  const field = 'location.geohash';
   const readers: Client[] = [];
   const ranges: { start: string; end: string; reader: Client; sub: number }[] = [];
   let ready = 0;
@@ -233,16 +242,10 @@ async function cityDelivery(url: string, writer: Client, print: Print): Promise<
     for (const r of cover) {
       const sub = reader.watch({
         op: 'watchQuery',
-        query: {
-          collection: 'requests',
-          where: [
-            { field: 'group', op: '==', value: 2 },
-            { field: 'expired', op: '==', value: false },
-            { field, op: '>=', value: r.start },
-            { field, op: '<=', value: r.end },
-          ],
-          orderBy: { field, direction: 'asc' },
-        },
+        query: geohashRange('requests', [
+          { field: 'group', op: '==', value: 2 },
+          { field: 'expired', op: '==', value: false },
+        ], r),
       });
       ranges.push({ ...r, reader, sub });
     }
@@ -365,20 +368,13 @@ async function changeBytes(url: string, writer: Client, print: Print): Promise<v
     else ready++;
   };
   const ranges = coverCircle(CENTRE, RADIUS_KM);
-  const field = 'location.geohash';
   for (const r of ranges) {
     reader.watch({
       op: 'watchQuery',
-      query: {
-        collection: 'users',
-        where: [
-          { field: 'bloodGroup', op: '==', value: 2 },
-          { field: 'settings.recentlyDonted', op: '==', value: false },
-          { field, op: '>=', value: r.start },
-          { field, op: '<=', value: r.end },
-        ],
-        orderBy: { field, direction: 'asc' },
-      },
+      query: geohashRange('users', [
+        { field: 'bloodGroup', op: '==', value: 2 },
+        { field: 'settings.recentlyDonted', op: '==', value: false },
+      ], r),
     });
   }
   await until(() => ready >= ranges.length, 60_000);
