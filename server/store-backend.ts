@@ -10,6 +10,7 @@ import { startCommitThread, type CommitThread } from './commit-thread';
 import { assemble, type CloseHooks } from './close-hooks';
 import { StoreSockets, type SessionLookup } from './connection';
 import { DensityKeeper } from './density';
+import { startReadPool, type ReadPool } from './read-pool';
 import type { Route } from './http';
 import { startHttpServer, type HttpServer } from './http-server';
 import { ROOT } from './settings';
@@ -43,7 +44,12 @@ export function openStore(options: OpenStoreOptions, hooks: CloseHooks): StorePa
     db.close();
   });
   let commits: CommitThread | undefined;
+  let reads: ReadPool | undefined;
   if (options.dbFile !== ':memory:') {
+    const pool = startReadPool(db, options.dbFile);
+    reads = pool;
+    // Ended once the store has closed, before the database closes.
+    hooks.add(() => pool.close());
     // Where the checkpoint thread asks the commit thread to finish a long log.
     const finish = new SharedArrayBuffer(4);
     // No checkpoints of its own, as the store's connection: the checkpoint thread makes them.
@@ -58,7 +64,7 @@ export function openStore(options: OpenStoreOptions, hooks: CloseHooks): StorePa
   }
   const { policy: rules, phoneOf } = options;
   const policy: AccessPolicy | undefined = rules && phoneOf ? (ctx, req) => rules({ ...ctx, phoneOf }, req) : rules;
-  const store = new DocStore(db, { indexes: loadIndexes(), policy, clock: options.clock, commits });
+  const store = new DocStore(db, { indexes: loadIndexes(), policy, clock: options.clock, commits, reads });
   hooks.add(() => store.close());
   const density = new DensityKeeper(db, store);
   // Runs before the store closes, so that the last counts are still committed.

@@ -10,6 +10,7 @@ import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/poli
 import { SQL, geoKey, prepareLayout } from './layout';
 import { CommitThreadGone, type CommitRow, type CommitThread } from './commit-thread';
 import { LiveQueries, type DocChange, type LiveListener, type OrderKeys } from './live-queries';
+import type { ReadPool } from './read-pool';
 import { QueryCompiler, isCompiledIndex, unpackRow, type IndexDecl } from './sql';
 
 export type Db = Database.Database;
@@ -142,6 +143,8 @@ export interface StoreOptions {
   clock?: () => number;
   /** Commits on this thread's connection to the same database file instead of the store's own. */
   commits?: CommitThread;
+  /** Reads large geohash ranges in parts on these threads' connections to the same file. */
+  reads?: ReadPool;
 }
 
 export class DocStore {
@@ -164,10 +167,12 @@ export class DocStore {
   private commits: CommitThread | null;
   /** The commit on the thread, until its batch is acknowledged and told. */
   private inFlight: Promise<void> | null = null;
+  private readonly reads: ReadPool | null;
 
   constructor(private readonly db: Db, options: StoreOptions = {}) {
     this.policy = options.policy ?? allowAll;
     this.commits = options.commits ?? null;
+    this.reads = options.reads ?? null;
     // Commit times only move forward, so server timestamps order writes even within one ms.
     const clock = options.clock ?? Date.now;
     let last = 0;
@@ -225,6 +230,12 @@ export class DocStore {
    * (undefined when absent), when SQL can read that field as the live queries do.
    */
   private runQuery(q: WireQuery, order?: OrderKeys): StoredDoc[] {
+    // The readers' parts are read at different instants: only while no commit can land between
+    // them (none is in flight, and this thread waits for them) do they make one snapshot.
+    if (this.reads && !this.inFlight && !this.db.inTransaction) {
+      const docs = this.reads.read(q, (part) => this.compiler.compile(part, order?.field), order?.keys);
+      if (docs) return docs;
+    }
     const sql = this.compiler.compile(q, order?.field);
     let statement = this.statements.get(sql.text);
     if (!statement) {
