@@ -1,6 +1,5 @@
-// Reads in parts on the reader threads: exactly the rows, order, texts and sequence numbers of
-// the one-statement read, never while a commit is in flight, and the whole result still when
-// readers are gone.
+// Reads in parts on reader threads give exactly what the one-statement read gives, never run while
+// a commit is in flight, and still give the whole result when readers are gone.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

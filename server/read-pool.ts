@@ -1,6 +1,5 @@
-// Reads large geohash ranges of the geo-indexed collections on a few threads, each with its own
-// read-only connection, while the store's thread waits: a 30 km search over a city reads tens of
-// thousands of documents, and one thread spent most of that time in SQLite and in the driver.
+// Reads large geohash ranges in parts on a few threads with read-only connections of their own,
+// while the store's thread waits: a 30 km search over a city reads tens of thousands of documents.
 
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
