@@ -256,6 +256,12 @@ async function serverSearches(print: Print): Promise<void> {
         times.push(s.ms);
         found.push(s.found);
       });
+      // BENCH_RADIUS_WORST=n: the n slowest searches of each kind, to see what the p99 is made of.
+      const worst = Number(process.env.BENCH_RADIUS_WORST) || 0;
+      if (worst > 0) {
+        const slowest = times.map((ms, i) => ({ ms, docs: found[i] })).sort((a, b) => b.ms - a.ms).slice(0, worst);
+        console.log(`(radius${name}: slowest searches ${slowest.map((s) => `${round(s.ms, 1)} ms/${s.docs} docs`).join(', ')})`);
+      }
       print(`radius${name}.server_ms.p50.r30.n1m`, round(percentile(times, 0.5), 1), 'ms');
       print(`radius${name}.server_ms.p99.r30.n1m`, round(percentile(times, 0.99), 1), 'ms');
       print(`radius${name}.server_docs.p50.r30.n1m`, percentile(found, 0.5), 'docs');
