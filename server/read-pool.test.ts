@@ -164,7 +164,7 @@ describe('the store with readers', () => {
     await pool.threads[0].terminate();
     expect(s.query('backend', q)).toEqual(want);
     expect(read).toHaveLastReturnedWith(expect.any(Array));
-    // The rest end without the store hearing of it before it reads: it waits a bounded time, then reads alone.
+    // The rest end without the store hearing of it before it reads: it reads the parts they leave itself.
     for (const t of pool.threads.slice(1)) void t.terminate();
     expect(s.query('backend', q)).toEqual(want);
     await new Promise((r) => setTimeout(r, 50));

@@ -1,6 +1,7 @@
 // Reads large geohash ranges in parts on a few threads with read-only connections of their own,
 // while the store's thread waits: a 30 km search over a city reads tens of thousands of documents.
 
+import { isAscii } from 'node:buffer';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import type { Statement } from 'better-sqlite3';
@@ -28,6 +29,34 @@ function tailOf(select: string): string | null {
   return select.startsWith('SELECT ') && at > 0 ? select.slice(at) : null;
 }
 
+/**
+ * A part's answer from its one result row: each column's bytes and where each line ends, which
+ * the readers move rather than copy; the store's thread makes the strings.
+ */
+const ANSWER = `(got, keyed, isAscii) => {
+  const lines = (blob, count) => {
+    const ends = new Uint32Array(count);
+    let at = 0;
+    for (let i = 0; i < count; i++) {
+      const end = blob.indexOf(10, at);
+      if ((end < 0) !== (i === count - 1)) return null;
+      ends[i] = end < 0 ? blob.length : end;
+      at = end + 1;
+    }
+    return { blob, ends, ascii: isAscii(blob) };
+  };
+  const count = got[0];
+  if (count === 0) return { count };
+  const seqs = Float64Array.from(JSON.parse('[' + got[1] + ']'));
+  const ids = lines(got[2], count);
+  const data = lines(got[3], count);
+  const keys = keyed ? lines(got[4], count) : undefined;
+  if (seqs.length !== count || !ids || !data || keys === null) return { error: 'a row is not one line' };
+  return { count, seqs, ids, data, keys };
+}`;
+
+const answerOf = new Function(`return ${ANSWER}`)() as (got: unknown[], keyed: boolean, ascii: typeof isAscii) => Omit<Answer, 'job' | 'k'>;
+
 const READER_THREAD = `
 const { workerData } = require('node:worker_threads');
 const { isAscii } = require('node:buffer');
@@ -44,29 +73,9 @@ const statement = (sql) => {
   }
   return s;
 };
-// A column's bytes and where each line ends, moved rather than copied: the store's thread
-// makes the strings.
-function lines(blob, count) {
-  const ends = new Uint32Array(count);
-  let at = 0;
-  for (let i = 0; i < count; i++) {
-    const end = blob.indexOf(10, at);
-    if ((end < 0) !== (i === count - 1)) return null;
-    ends[i] = end < 0 ? blob.length : end;
-    at = end + 1;
-  }
-  return { blob, ends, ascii: isAscii(blob) };
-}
+const answerOf = ${ANSWER};
 function answer(job, k) {
-  const got = statement(job.sql).get(...job.parts[k]);
-  const count = got[0];
-  if (count === 0) return { job: job.n, k, count };
-  const seqs = Float64Array.from(JSON.parse('[' + got[1] + ']'));
-  const ids = lines(got[2], count);
-  const data = lines(got[3], count);
-  const keys = job.keyed ? lines(got[4], count) : undefined;
-  if (seqs.length !== count || !ids || !data || keys === null) return { job: job.n, k, error: 'a row is not one line' };
-  return { job: job.n, k, count, seqs, ids, data, keys };
+  return { job: job.n, k, ...answerOf(statement(job.sql).get(...job.parts[k]), job.keyed, isAscii) };
 }
 port.on('message', (job) => {
   if (job.stop) {
@@ -246,6 +255,8 @@ export interface ReadPoolOptions {
   partRows?: number;
   /** How long the store's thread waits for a reader's next answer before it reads alone. */
   stallMs?: number;
+  /** How long the store's thread waits while parts are left untaken before it reads one itself. */
+  helpMs?: number;
   log?: (line: string) => void;
 }
 
@@ -271,6 +282,7 @@ export function startReadPool(db: Db, file: string, options: ReadPoolOptions = {
   const minRows = options.minRows ?? 1000;
   const partRows = options.partRows ?? 1500;
   const stallMs = options.stallMs ?? 2000;
+  const helpMs = options.helpMs ?? 2;
   const log = options.log ?? console.error;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   // [0]: the job (high bits) and its next part; [1]: answers posted; [2]: readers started.
@@ -304,6 +316,20 @@ export function startReadPool(db: Db, file: string, options: ReadPoolOptions = {
   }
   // Prepared at the first read: the store may still be making its tables when the pool starts.
   let cells: Statement | null = null;
+  const statements = new Map<string, Statement>();
+  /** A part read on the store's own connection. */
+  const readHere = (sql: string, params: unknown[], keyed: boolean): Omit<Answer, 'job' | 'k'> => {
+    let s = statements.get(sql);
+    if (!s) {
+      if (statements.size >= MAX_STATEMENTS) statements.clear();
+      statements.set(sql, (s = db.prepare(sql).raw()));
+    }
+    try {
+      return answerOf(s.get(...params) as unknown[], keyed, isAscii);
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
+  };
   const fail = (why: string) => {
     failed = true;
     log(`The reader threads stopped answering (${why}); the store reads by itself from now on.`);
@@ -361,7 +387,8 @@ export function startReadPool(db: Db, file: string, options: ReadPoolOptions = {
       job = (job % 0x7fff) + 1;
       const n = job;
       Atomics.store(shared, 0, n << 16);
-      const message = { n, sql: partSql(tail, keyed), keyed, parts: parts.map((p) => p.params) };
+      const sql = partSql(tail, keyed);
+      const message = { n, sql, keyed, parts: parts.map((p) => p.params) };
       for (const r of readers) if (!r.gone) r.port.postMessage(message);
       const answers: (Answer | undefined)[] = new Array(parts.length);
       const keysBefore = keys?.length ?? 0;
@@ -372,6 +399,7 @@ export function startReadPool(db: Db, file: string, options: ReadPoolOptions = {
         if (keys) keys.length = keysBefore;
         return null;
       };
+      let heard = Date.now();
       while (next < parts.length) {
         const posted = Atomics.load(shared, 1);
         for (const r of readers) {
@@ -388,8 +416,18 @@ export function startReadPool(db: Db, file: string, options: ReadPoolOptions = {
           else if (error === null) unpackPart(a, out, keyed ? keys : undefined);
           progressed = true;
         }
+        if (progressed) heard = Date.now();
         if (progressed || next >= parts.length) continue;
-        if (Atomics.wait(shared, 1, posted, stallMs) === 'timed-out') {
+        // Readers held up elsewhere (a busy machine) leave parts untaken: this thread, which
+        // would only wait, reads one itself.
+        const v = Atomics.load(shared, 0);
+        const untaken = v >>> 16 === n && (v & 0xffff) < parts.length;
+        if (Atomics.wait(shared, 1, posted, untaken ? helpMs : stallMs) !== 'timed-out') continue;
+        if (untaken) {
+          if (Atomics.compareExchange(shared, 0, v, v + 1) === v) answers[v & 0xffff] = { job: n, k: v & 0xffff, ...readHere(sql, parts[v & 0xffff].params, keyed) };
+          continue;
+        }
+        if (Date.now() - heard >= stallMs) {
           fail(`no answer in ${stallMs} ms`);
           return abandon();
         }
