@@ -84,7 +84,8 @@ async function main(): Promise<void> {
     log,
   };
   await new AppShell(ctx, native?.chrome ?? new WebChrome(), world.accounts).start(signedIn);
-  // The start screen's slides start once the screen is up; the sign-in screen's loader defines them itself.
+  // The start screen's select and slides come once the screen is up; the other screens' loaders define them themselves.
+  void import('./platform/ui/ionic').then((m) => m.defineSelect()).catch((e) => log('The select could not be loaded:', e));
   (await import('./components/slides/slides')).registerSlides();
 }
 

@@ -288,3 +288,24 @@ describe('other options', () => {
     expect(testUi.ui.nav.active?.params).toStrictEqual({ data: user });
   });
 });
+
+describe('select box before the select is defined', () => {
+  it("opens the select once its code has come, for a tap on the page's own box", async () => {
+    const { page } = await openStart();
+    const select = page.querySelector('ion-select')!;
+    const early = select.querySelector('.start-select-early') as HTMLElement;
+    expect(text(early)).toBe('Select blood group to search');
+
+    early.click();
+    const opened = vi.fn();
+    customElements.define('ion-select', class extends HTMLElement {
+      open(event?: Event) {
+        opened(this, event?.type);
+        return Promise.resolve();
+      }
+    });
+
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith(select, 'click'));
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+});

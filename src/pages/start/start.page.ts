@@ -7,8 +7,10 @@
 import './start.page.css';
 import '../../components/text-avatar/text-avatar';
 
+import { caretDownSharp } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
+import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import { MenuPage } from '../../app/menu-page';
 import { Clock, MINUTE } from '../../components/clock/clock';
 import { BLOOD_GROUPS, type BloodSearch, type StoreTime } from '../../../common/schema';
@@ -17,6 +19,9 @@ import { groupIndex } from '../../services/wording';
 /** The quick position read: a fresh high-accuracy fix within one second, or a failure. */
 const QUICK_POSITION = { enableHighAccuracy: true, timeout: 1000, maximumAge: 0 } as const;
 const MAX_CHIPS = 4;
+const SELECT_PLACEHOLDER = 'Select blood group to search';
+/** The select's own closed-state arrow (Material mode), as Ionic draws it. */
+const SELECT_ARROW = caretDownSharp.slice(caretDownSharp.indexOf('<svg'));
 
 export const WELCOME =
   'Thank you for registering with Hemvale, Now you can search required blood group.';
@@ -72,6 +77,15 @@ export class StartPage extends MenuPage<'StartPage'> {
   /** Covered by the search results, or replaced, the screen need not keep its notes moving. */
   protected override leaving(): void {
     this.clock.stop();
+  }
+
+  /** A tap on the select box before the select's code is there opens it once it is. */
+  private onEarlySelectTap(event: Event): void {
+    const box = event.currentTarget as Element;
+    const select = box.closest('ion-select');
+    void customElements.whenDefined('ion-select').then(() => {
+      if (select?.isConnected) void (select as Element & { open(event?: Event): Promise<unknown> }).open(event);
+    });
   }
 
   private onGroupChange(event: Event): void {
@@ -159,6 +173,19 @@ export class StartPage extends MenuPage<'StartPage'> {
     `;
   }
 
+  /**
+   * The closed select as Ionic draws it, shown until the select's code defines it after the
+   * first paint. The defined select draws its own box and leaves this unslotted, unseen.
+   */
+  private renderEarlySelect() {
+    return html`
+      <span class="start-select-early" aria-hidden="true" @click=${this.onEarlySelectTap}>
+        <span class="start-select-early-text">${SELECT_PLACEHOLDER}</span>
+        <span class="start-select-early-icon">${unsafeSVG(SELECT_ARROW)}</span>
+      </span>
+    `;
+  }
+
   private renderSlide(icon: string, text: string, open: () => void) {
     // The icon does what the button does; the button alone is announced and focusable.
     return html`
@@ -182,11 +209,12 @@ export class StartPage extends MenuPage<'StartPage'> {
               <ion-select
                 class="search-select"
                 aria-label="Blood group"
-                placeholder="Select blood group to search"
+                placeholder=${SELECT_PLACEHOLDER}
                 .value=${this.group}
                 @ionChange=${this.onGroupChange}
               >
                 ${this.bloodGroups.map((label, index) => html`<ion-select-option .value=${index}>${label}</ion-select-option>`)}
+                ${this.renderEarlySelect()}
               </ion-select>
               <ion-button
                 slot="end"

@@ -34,8 +34,6 @@ import { defineCustomElement as defineListHeader } from '@ionic/core/components/
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -47,19 +45,30 @@ import type { OverlayControllers, OverlayElement } from './overlays';
 
 /**
  * What the start screen, the side menu and the start-up overlay draw. The other screens'
- * components come with those screens (`./ionic-rest`, `./ionic-extras`), a toast's with it.
+ * components come with those screens (`./ionic-rest`, `./ionic-extras`), a toast's with it,
+ * and the start screen's select once that screen is up (`./ionic-select`).
  */
 const DEFINE = [
   defineAlert, defineApp, defineBadge, defineButton, defineButtons, defineContent, defineHeader,
   defineItem, defineLabel, defineList, defineListHeader, defineLoading, defineMenu,
-  defineMenuButton, defineSelect, defineSelectOption, defineSpinner, defineTitle, defineToolbar,
+  defineMenuButton, defineSpinner, defineTitle, defineToolbar,
 ];
+
+let select: Promise<void> | undefined;
+
+/** Defines the select and its options; the app calls it once the first screen is painted. */
+export function defineSelect(): Promise<void> {
+  select ??= import('./ionic-select').then((m) => m.defineSelect());
+  // A failed load (a dropped network) is tried again by the next call.
+  select.catch(() => (select = undefined));
+  return select;
+}
 
 let rest: Promise<void> | undefined;
 
 /** Defines the components the first screen does not draw; the screens' loaders call it too. */
 export function defineRest(): Promise<void> {
-  return (rest ??= import('./ionic-rest').then((m) => m.defineRest()));
+  return (rest ??= Promise.all([import('./ionic-rest').then((m) => m.defineRest()), defineSelect()]).then(() => undefined));
 }
 
 let booted = false;
