@@ -12,7 +12,8 @@ import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type BloodSearch, type Entry, type LatLng, type StoreTime, type UserRecord } from '../../../common/schema';
 import { bloodGroup, type OnList } from '../../services/data.service';
 import type { TimeAgo } from '../../services/wording';
-import { StartPage } from './start.page';
+import { caretDownSharp } from 'ionicons/icons';
+import { SELECT_ARROW, StartPage } from './start.page';
 
 customElements.define('stub-page', class extends Page {});
 const stub = (segment: string): PageEntry => ({ segment, load: async () => 'stub-page' });
@@ -290,6 +291,10 @@ describe('other options', () => {
 });
 
 describe('select box before the select is defined', () => {
+  it("draws the arrow of the icon set's current caret-down-sharp", () => {
+    expect(`data:image/svg+xml;utf8,${SELECT_ARROW}`).toBe(caretDownSharp);
+  });
+
   it("opens the select once its code has come, for a tap on the page's own box", async () => {
     const { page } = await openStart();
     const select = page.querySelector('ion-select')!;

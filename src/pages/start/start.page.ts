@@ -7,7 +7,6 @@
 import './start.page.css';
 import '../../components/text-avatar/text-avatar';
 
-import { caretDownSharp } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
@@ -20,8 +19,12 @@ import { groupIndex } from '../../services/wording';
 const QUICK_POSITION = { enableHighAccuracy: true, timeout: 1000, maximumAge: 0 } as const;
 const MAX_CHIPS = 4;
 const SELECT_PLACEHOLDER = 'Select blood group to search';
-/** The select's own closed-state arrow (Material mode), as Ionic draws it. */
-const SELECT_ARROW = caretDownSharp.slice(caretDownSharp.indexOf('<svg'));
+/**
+ * The select's closed-state arrow in Material mode: ionicons' caret-down-sharp, as Ionic draws
+ * it. Written out here, as importing the icon set would move every icon the app registers into
+ * the first screen's script.
+ */
+export const SELECT_ARROW = "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='m64 144 192 224 192-224z'/></svg>";
 
 export const WELCOME =
   'Thank you for registering with Hemvale, Now you can search required blood group.';
