@@ -290,6 +290,28 @@ describe('other options', () => {
   });
 });
 
+describe('slides the app defines after the first screen', () => {
+  afterEach(() => (StartPage.slidesComeLater = false));
+
+  it('draws their content only once their element is defined, and then starts them', async () => {
+    StartPage.slidesComeLater = true;
+    const { page } = await openStart();
+    await page.updateComplete;
+    expect(page.querySelectorAll('swiper-slide')).toHaveLength(0);
+    expect(page.querySelector('swiper-container')).not.toBeNull();
+
+    const initialize = vi.fn();
+    customElements.define('swiper-container', class extends HTMLElement {
+      initialize() {
+        initialize(this.querySelectorAll('swiper-slide').length);
+      }
+    });
+
+    await vi.waitFor(() => expect(initialize).toHaveBeenCalledWith(3));
+    expect(button(page, 'Request Blood')).toBeDefined();
+  });
+});
+
 describe('select box before the select is defined', () => {
   it("draws the arrow of the icon set's current caret-down-sharp", () => {
     expect(`data:image/svg+xml;utf8,${SELECT_ARROW}`).toBe(caretDownSharp);

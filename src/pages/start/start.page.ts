@@ -30,6 +30,13 @@ export const WELCOME =
   'Thank you for registering with Hemvale, Now you can search required blood group.';
 
 export class StartPage extends MenuPage<'StartPage'> {
+  /**
+   * Set by the app, which defines the slides' element once the first screen is painted: the
+   * slides' content (buttons and icons, hidden until then anyway) is drawn with them then,
+   * not in the first frame. Left unset, the content is drawn at once.
+   */
+  static slidesComeLater = false;
+
   readonly bloodGroups = BLOOD_GROUPS;
 
   /** The group chosen in the search box. */
@@ -41,12 +48,18 @@ export class StartPage extends MenuPage<'StartPage'> {
   /** Redraws the chips' "… ago" notes from the searches held; nothing is read for it. */
   private readonly clock = new Clock(this, MINUTE);
 
+  /** Whether the slides' content is drawn. */
+  @state() private slidesDrawn = !StartPage.slidesComeLater || customElements.get('swiper-container') !== undefined;
+
   /**
    * The slides (and the code that runs them) come after the screen is first shown: they are
-   * the slowest part of it and the last one read. The app defines them once it is up.
+   * the slowest part of it and the last one read. The app defines them once it is up; their
+   * code is asked for only then, so that its loading does not fall in the first frame.
    */
   protected override firstUpdated(): void {
-    void Promise.all([import('../../components/slides/slides'), customElements.whenDefined('swiper-container')]).then(([{ startSlides }]) => {
+    void customElements.whenDefined('swiper-container').then(async () => {
+      this.slidesDrawn = true;
+      const [{ startSlides }] = await Promise.all([import('../../components/slides/slides'), this.updateComplete]);
       if (!this.isDiscarded) startSlides(this.querySelector('swiper-container'), { autoplayMs: 5000, loop: true, speed: 500 });
     });
   }
@@ -236,9 +249,13 @@ export class StartPage extends MenuPage<'StartPage'> {
           <div class="start-options">
             <p class="start-options-title">Other options with Hemvale</p>
             <swiper-container init="false" class="start-slides">
-              ${this.renderSlide('water', 'Request Blood', () => this.openDonorRequest())}
-              ${this.renderSlide('bowtie', `Donate ${own}`, () => this.openDonatePage())}
-              ${this.renderSlide('list', 'Your Requests', () => this.openYourRequests())}
+              ${this.slidesDrawn
+                ? html`
+                    ${this.renderSlide('water', 'Request Blood', () => this.openDonorRequest())}
+                    ${this.renderSlide('bowtie', `Donate ${own}`, () => this.openDonatePage())}
+                    ${this.renderSlide('list', 'Your Requests', () => this.openYourRequests())}
+                  `
+                : nothing}
             </swiper-container>
           </div>
         </div>
