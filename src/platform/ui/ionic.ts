@@ -38,6 +38,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
+import { menu } from 'ionicons/icons';
 import { registerIcons } from './icons';
 import type { MenuController } from './menu';
 import type { Transition } from './nav-host';
@@ -78,7 +79,8 @@ export function bootIonic(): void {
   if (booted) return;
   booted = true;
   // The app has its own navigation host, which has no swipe-back gesture at all.
-  initialize({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
+  // The menu button draws its own icon (it always makes one, slotted content or not): the app's.
+  initialize({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false, menuIcon: menu });
   for (const define of DEFINE) define();
   // `ion-icon` comes with the components that draw icons (menu button, back button, …).
   if (!customElements.get('ion-icon')) throw new Error('ion-icon was not defined by Ionic');
