@@ -20,7 +20,6 @@ import {
   menuController,
   toastController,
 } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -31,10 +30,8 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
@@ -45,14 +42,13 @@ import type { Transition } from './nav-host';
 import type { OverlayControllers, OverlayElement } from './overlays';
 
 /**
- * What the start screen, the side menu and the start-up overlay draw. The other screens'
- * components come with those screens (`./ionic-rest`, `./ionic-extras`), a toast's with it,
- * and the start screen's select once that screen is up (`./ionic-select`).
+ * What the start screen and the side menu draw. The other screens' components come with those
+ * screens (`./ionic-rest`, `./ionic-extras`), an overlay's with it (`./ionic-overlays`), and
+ * the start screen's select once that screen is up (`./ionic-select`).
  */
 const DEFINE = [
-  defineAlert, defineApp, defineBadge, defineButton, defineButtons, defineContent, defineHeader,
-  defineItem, defineLabel, defineList, defineListHeader, defineLoading, defineMenu,
-  defineMenuButton, defineSpinner, defineTitle, defineToolbar,
+  defineApp, defineBadge, defineButton, defineButtons, defineContent, defineHeader, defineItem,
+  defineLabel, defineList, defineListHeader, defineMenu, defineMenuButton, defineTitle, defineToolbar,
 ];
 
 let select: Promise<void> | undefined;
@@ -65,11 +61,21 @@ export function defineSelect(): Promise<void> {
   return select;
 }
 
+let overlays: Promise<void> | undefined;
+
+/** Defines the alert and the loading overlay; each is asked for before its first use. */
+function defineOverlays(): Promise<void> {
+  overlays ??= import('./ionic-overlays').then((m) => m.defineOverlays());
+  // A failed load (a dropped network) is tried again by the next call.
+  overlays.catch(() => (overlays = undefined));
+  return overlays;
+}
+
 let rest: Promise<void> | undefined;
 
 /** Defines the components the first screen does not draw; the screens' loaders call it too. */
 export function defineRest(): Promise<void> {
-  return (rest ??= Promise.all([import('./ionic-rest').then((m) => m.defineRest()), defineSelect()]).then(() => undefined));
+  return (rest ??= Promise.all([import('./ionic-rest').then((m) => m.defineRest()), defineSelect(), defineOverlays()]).then(() => undefined));
 }
 
 let booted = false;
@@ -89,11 +95,11 @@ export function bootIonic(): void {
 
 /**
  * A loading overlay that Ionic makes only when it is presented: one dismissed before that
- * (a start-up that was quick) costs the page no element at all.
+ * (a start-up that was quick) costs the page no element, and its code is not loaded, at all.
  */
 function lazyLoading(options: { message: string }): OverlayElement {
   let made: Promise<HTMLIonLoadingElement> | undefined;
-  const make = () => (made ??= loadingController.create(options));
+  const make = () => (made ??= defineOverlays().then(() => loadingController.create(options)));
   return {
     present: async () => (await make()).present(),
     dismiss: async (data, role) => (made ? (await made).dismiss(data, role) : false),
@@ -108,7 +114,10 @@ export const ionicOverlays: OverlayControllers = {
     return toastController.create(options);
   },
   loading: async (options) => lazyLoading(options),
-  alert: (options) => alertController.create(options),
+  alert: async (options) => {
+    await defineOverlays();
+    return alertController.create(options);
+  },
 };
 
 export const ionicMenu: MenuController = menuController;
