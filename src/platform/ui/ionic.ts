@@ -30,8 +30,10 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
@@ -42,13 +44,14 @@ import type { Transition } from './nav-host';
 import type { OverlayControllers, OverlayElement } from './overlays';
 
 /**
- * What the start screen and the side menu draw. The other screens' components come with those
- * screens (`./ionic-rest`, `./ionic-extras`), an overlay's with it (`./ionic-overlays`), and
- * the start screen's select once that screen is up (`./ionic-select`).
+ * What the start screen, the side menu and the start-up overlay draw. The other screens'
+ * components come with those screens (`./ionic-rest`, `./ionic-extras`), an alert's with it
+ * (`./ionic-alert`), and the start screen's select once that screen is up (`./ionic-select`).
  */
 const DEFINE = [
   defineApp, defineBadge, defineButton, defineButtons, defineContent, defineHeader, defineItem,
-  defineLabel, defineList, defineListHeader, defineMenu, defineMenuButton, defineTitle, defineToolbar,
+  defineLabel, defineList, defineListHeader, defineLoading, defineMenu, defineMenuButton,
+  defineSpinner, defineTitle, defineToolbar,
 ];
 
 let select: Promise<void> | undefined;
@@ -61,21 +64,21 @@ export function defineSelect(): Promise<void> {
   return select;
 }
 
-let overlays: Promise<void> | undefined;
+let alert: Promise<void> | undefined;
 
-/** Defines the alert and the loading overlay; each is asked for before its first use. */
-function defineOverlays(): Promise<void> {
-  overlays ??= import('./ionic-overlays').then((m) => m.defineOverlays());
+/** Defines the alert; asked for before each alert is made. */
+function defineAlert(): Promise<void> {
+  alert ??= import('./ionic-alert').then((m) => m.defineAlert());
   // A failed load (a dropped network) is tried again by the next call.
-  overlays.catch(() => (overlays = undefined));
-  return overlays;
+  alert.catch(() => (alert = undefined));
+  return alert;
 }
 
 let rest: Promise<void> | undefined;
 
 /** Defines the components the first screen does not draw; the screens' loaders call it too. */
 export function defineRest(): Promise<void> {
-  return (rest ??= Promise.all([import('./ionic-rest').then((m) => m.defineRest()), defineSelect(), defineOverlays()]).then(() => undefined));
+  return (rest ??= Promise.all([import('./ionic-rest').then((m) => m.defineRest()), defineSelect(), defineAlert()]).then(() => undefined));
 }
 
 let booted = false;
@@ -95,11 +98,11 @@ export function bootIonic(): void {
 
 /**
  * A loading overlay that Ionic makes only when it is presented: one dismissed before that
- * (a start-up that was quick) costs the page no element, and its code is not loaded, at all.
+ * (a start-up that was quick) costs the page no element at all.
  */
 function lazyLoading(options: { message: string }): OverlayElement {
   let made: Promise<HTMLIonLoadingElement> | undefined;
-  const make = () => (made ??= defineOverlays().then(() => loadingController.create(options)));
+  const make = () => (made ??= loadingController.create(options));
   return {
     present: async () => (await make()).present(),
     dismiss: async (data, role) => (made ? (await made).dismiss(data, role) : false),
@@ -115,7 +118,7 @@ export const ionicOverlays: OverlayControllers = {
   },
   loading: async (options) => lazyLoading(options),
   alert: async (options) => {
-    await defineOverlays();
+    await defineAlert();
     return alertController.create(options);
   },
 };
