@@ -140,7 +140,7 @@ describe('signing in with a phone number on the hosted path', () => {
     // The store sees the bridge's e-mail/password account, never the phone account.
     const user = first.accountsAuth.currentUser!;
     expect(user.uid).toBe(record!.userId);
-    expect(user.email).toBe(deriveCredentials(verified.accountId, SETTINGS).email.toLowerCase());
+    expect(user.email).toBe((await deriveCredentials(verified.accountId, SETTINGS)).email.toLowerCase());
     expect(user.phoneNumber).toBeNull();
     expect(first.phoneAuth.currentUser).toBeNull();
 

@@ -8,6 +8,7 @@ import { keepForOffline } from './app/offline';
 import { followConnection } from './app/connection-banner';
 import type { AppContext } from './app/context';
 import { registry } from './app/registry';
+import { StartPage } from './pages/start/start.page';
 import { AppShell } from './app/shell';
 import { Session } from './app/session';
 import type { ScreenParamsMap } from './app/screen-params';
@@ -83,8 +84,10 @@ async function main(): Promise<void> {
     config,
     log,
   };
+  StartPage.slidesComeLater = true;
   await new AppShell(ctx, native?.chrome ?? new WebChrome(), world.accounts).start(signedIn);
-  // The start screen's slides start once the screen is up; the sign-in screen's loader defines them itself.
+  // The start screen's select and slides come once the screen is up; the other screens' loaders define them themselves.
+  void import('./platform/ui/ionic').then((m) => m.defineSelect()).catch((e) => log('The select could not be loaded:', e));
   (await import('./components/slides/slides')).registerSlides();
 }
 

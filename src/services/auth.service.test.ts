@@ -8,22 +8,22 @@ import type { UserRecord } from '../../common/schema';
 describe('credential derivation', () => {
   it('is the prefix and the first 13 hex digits of the SHA-256 of the e-mail', async () => {
     // SHA-256("abc") = ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad
-    expect(derivePassword('abc', 'hv_')).toBe('hv_ba7816bf8f01c');
+    expect(await derivePassword('abc', 'hv_')).toBe('hv_ba7816bf8f01c');
   });
 
   it.each(['1', '123456789012345678901234', 'ünïcødé'])('always gives 16 characters (account %s)', async (accountId) => {
-    const c = deriveCredentials(accountId, { mailDomain: '@hemvale.app', passwordPrefix: 'Xy#' });
+    const c = await deriveCredentials(accountId, { mailDomain: '@hemvale.app', passwordPrefix: 'Xy#' });
     expect(c.email).toBe(`${accountId}@hemvale.app`);
     expect(c.password).toMatch(/^Xy#[0-9a-f]{13}$/);
-    expect(deriveCredentials(accountId, { mailDomain: '@hemvale.app', passwordPrefix: 'Xy#' })).toEqual(c);
+    expect(await deriveCredentials(accountId, { mailDomain: '@hemvale.app', passwordPrefix: 'Xy#' })).toEqual(c);
   });
 
-  it('needs no secure page: the same password where the browser offers no crypto.subtle', () => {
+  it('needs no secure page: the same password where the browser offers no crypto.subtle', async () => {
     const email = 'ünïcødé@hemvale.app';
     const expected = 'hv_' + createHash('sha256').update(email, 'utf8').digest('hex').slice(0, 13);
     vi.stubGlobal('crypto', {});
     try {
-      expect(derivePassword(email, 'hv_')).toBe(expected);
+      expect(await derivePassword(email, 'hv_')).toBe(expected);
     } finally {
       vi.unstubAllGlobals();
     }

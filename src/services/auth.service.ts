@@ -1,8 +1,6 @@
 // AuthService: who is signed in, and the bridge from a verified phone number to the
 // e-mail/password account that the document store knows users by.
 
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Account, AccountsPort, PhoneLoginOptions, PhoneVerificationPort } from '../platform/ports';
 import { log } from '../platform/log';
 import { defaultUserSettings, type UserRecord } from '../../common/schema';
@@ -32,20 +30,22 @@ export const LOGIN_ERROR = 'An error occurred while login with Hemvale, Please t
 /**
  * SHA-256 of the text's UTF-8 bytes, in lower-case hexadecimal. Computed in script rather
  * than with `crypto.subtle`, which a browser offers only on https and localhost pages: the
- * app served to phones on the local network is plain http.
+ * app served to phones on the local network is plain http. The hash module is loaded on the
+ * first sign-in: it computes its tables when it loads, which a signed-in start need not wait for.
  */
-export function sha256Hex(text: string): string {
+export async function sha256Hex(text: string): Promise<string> {
+  const [{ sha256 }, { bytesToHex, utf8ToBytes }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
   return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
 /** The password of an account's e-mail address: the prefix and 13 hex digits of its SHA-256. */
-export function derivePassword(email: string, prefix: string): string {
-  return prefix + sha256Hex(email).slice(0, 13);
+export async function derivePassword(email: string, prefix: string): Promise<string> {
+  return prefix + (await sha256Hex(email)).slice(0, 13);
 }
 
-export function deriveCredentials(accountId: string, settings: AuthSettings): Credentials {
+export async function deriveCredentials(accountId: string, settings: AuthSettings): Promise<Credentials> {
   const email = accountId + settings.mailDomain;
-  return { email, password: derivePassword(email, settings.passwordPrefix) };
+  return { email, password: await derivePassword(email, settings.passwordPrefix) };
 }
 
 export function defaultUserRecord(userId: string, phoneNumber: string): UserRecord {
@@ -111,7 +111,7 @@ export class AuthService {
     const overlay = this.ui.loading('Initializing...', { dismissOnNavigate: true });
     try {
       const account = await this.phone.getAccount();
-      const credentials = deriveCredentials(account.accountId, this.settings);
+      const credentials = await deriveCredentials(account.accountId, this.settings);
       let signedIn: Account | undefined;
       try {
         signedIn = await this.accounts.signIn(credentials.email, credentials.password);
@@ -132,7 +132,7 @@ export class AuthService {
 
   /** Creates the account and its default user document. */
   async createAccount(credentials: Credentials, phoneNumber: string): Promise<UserRecord> {
-    const password = derivePassword(credentials.email, this.settings.passwordPrefix);
+    const password = await derivePassword(credentials.email, this.settings.passwordPrefix);
     const account = await this.accounts.signUp(credentials.email, password);
     const record = defaultUserRecord(account.uid, phoneNumber);
     await this.data.createUser(record);

@@ -27,7 +27,7 @@ export function menuHeader(title: string, counts: BadgeCounts): TemplateResult {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start" class="menu-header-buttons">
-          <ion-menu-button aria-label="Menu"><ion-icon name="menu" aria-hidden="true"></ion-icon></ion-menu-button>
+          <ion-menu-button aria-label="Menu"></ion-menu-button>
           ${badge === undefined ? nothing : html`<ion-badge color="danger" class="menu-header-badge">${badge}</ion-badge>`}
         </ion-buttons>
         <ion-title>${title}</ion-title>

@@ -12,7 +12,8 @@ import type { TestUi } from '../../platform/ui/testing';
 import { defaultUserSettings, type BloodSearch, type Entry, type LatLng, type StoreTime, type UserRecord } from '../../../common/schema';
 import { bloodGroup, type OnList } from '../../services/data.service';
 import type { TimeAgo } from '../../services/wording';
-import { StartPage } from './start.page';
+import { caretDownSharp } from 'ionicons/icons';
+import { SELECT_ARROW, StartPage } from './start.page';
 
 customElements.define('stub-page', class extends Page {});
 const stub = (segment: string): PageEntry => ({ segment, load: async () => 'stub-page' });
@@ -286,5 +287,52 @@ describe('other options', () => {
     button(page, 'Request Blood').click();
     await vi.waitFor(() => expect(testUi.ui.nav.active?.name).toBe('RequestBloodPage'));
     expect(testUi.ui.nav.active?.params).toStrictEqual({ data: user });
+  });
+});
+
+describe('slides the app defines after the first screen', () => {
+  afterEach(() => (StartPage.slidesComeLater = false));
+
+  it('draws their content only once their element is defined, and then starts them', async () => {
+    StartPage.slidesComeLater = true;
+    const { page } = await openStart();
+    await page.updateComplete;
+    expect(page.querySelectorAll('swiper-slide')).toHaveLength(0);
+    expect(page.querySelector('swiper-container')).not.toBeNull();
+
+    const initialize = vi.fn();
+    customElements.define('swiper-container', class extends HTMLElement {
+      initialize() {
+        initialize(this.querySelectorAll('swiper-slide').length);
+      }
+    });
+
+    await vi.waitFor(() => expect(initialize).toHaveBeenCalledWith(3));
+    expect(button(page, 'Request Blood')).toBeDefined();
+  });
+});
+
+describe('select box before the select is defined', () => {
+  it("draws the arrow of the icon set's current caret-down-sharp", () => {
+    expect(`data:image/svg+xml;utf8,${SELECT_ARROW}`).toBe(caretDownSharp);
+  });
+
+  it("opens the select once its code has come, for a tap on the page's own box", async () => {
+    const { page } = await openStart();
+    const select = page.querySelector('ion-select')!;
+    const early = select.querySelector('.start-select-early') as HTMLElement;
+    expect(text(early)).toBe('Select blood group to search');
+
+    early.click();
+    const opened = vi.fn();
+    customElements.define('ion-select', class extends HTMLElement {
+      open(event?: Event) {
+        opened(this, event?.type);
+        return Promise.resolve();
+      }
+    });
+
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith(select, 'click'));
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,6 +9,7 @@ import '../../components/text-avatar/text-avatar';
 
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
+import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import { MenuPage } from '../../app/menu-page';
 import { Clock, MINUTE } from '../../components/clock/clock';
 import { BLOOD_GROUPS, type BloodSearch, type StoreTime } from '../../../common/schema';
@@ -17,11 +18,25 @@ import { groupIndex } from '../../services/wording';
 /** The quick position read: a fresh high-accuracy fix within one second, or a failure. */
 const QUICK_POSITION = { enableHighAccuracy: true, timeout: 1000, maximumAge: 0 } as const;
 const MAX_CHIPS = 4;
+const SELECT_PLACEHOLDER = 'Select blood group to search';
+/**
+ * The select's closed-state arrow in Material mode: ionicons' caret-down-sharp, as Ionic draws
+ * it. Written out here, as importing the icon set would move every icon the app registers into
+ * the first screen's script.
+ */
+export const SELECT_ARROW = "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='m64 144 192 224 192-224z'/></svg>";
 
 export const WELCOME =
   'Thank you for registering with Hemvale, Now you can search required blood group.';
 
 export class StartPage extends MenuPage<'StartPage'> {
+  /**
+   * Set by the app, which defines the slides' element once the first screen is painted: the
+   * slides' content (buttons and icons, hidden until then anyway) is drawn with them then,
+   * not in the first frame. Left unset, the content is drawn at once.
+   */
+  static slidesComeLater = false;
+
   readonly bloodGroups = BLOOD_GROUPS;
 
   /** The group chosen in the search box. */
@@ -33,12 +48,18 @@ export class StartPage extends MenuPage<'StartPage'> {
   /** Redraws the chips' "… ago" notes from the searches held; nothing is read for it. */
   private readonly clock = new Clock(this, MINUTE);
 
+  /** Whether the slides' content is drawn. */
+  @state() private slidesDrawn = !StartPage.slidesComeLater || customElements.get('swiper-container') !== undefined;
+
   /**
    * The slides (and the code that runs them) come after the screen is first shown: they are
-   * the slowest part of it and the last one read. The app defines them once it is up.
+   * the slowest part of it and the last one read. The app defines them once it is up; their
+   * code is asked for only then, so that its loading does not fall in the first frame.
    */
   protected override firstUpdated(): void {
-    void Promise.all([import('../../components/slides/slides'), customElements.whenDefined('swiper-container')]).then(([{ startSlides }]) => {
+    void customElements.whenDefined('swiper-container').then(async () => {
+      this.slidesDrawn = true;
+      const [{ startSlides }] = await Promise.all([import('../../components/slides/slides'), this.updateComplete]);
       if (!this.isDiscarded) startSlides(this.querySelector('swiper-container'), { autoplayMs: 5000, loop: true, speed: 500 });
     });
   }
@@ -72,6 +93,15 @@ export class StartPage extends MenuPage<'StartPage'> {
   /** Covered by the search results, or replaced, the screen need not keep its notes moving. */
   protected override leaving(): void {
     this.clock.stop();
+  }
+
+  /** A tap on the select box before the select's code is there opens it once it is. */
+  private onEarlySelectTap(event: Event): void {
+    const box = event.currentTarget as Element;
+    const select = box.closest('ion-select');
+    void customElements.whenDefined('ion-select').then(() => {
+      if (select?.isConnected) void (select as Element & { open(event?: Event): Promise<unknown> }).open(event);
+    });
   }
 
   private onGroupChange(event: Event): void {
@@ -159,6 +189,19 @@ export class StartPage extends MenuPage<'StartPage'> {
     `;
   }
 
+  /**
+   * The closed select as Ionic draws it, shown until the select's code defines it after the
+   * first paint. The defined select draws its own box and leaves this unslotted, unseen.
+   */
+  private renderEarlySelect() {
+    return html`
+      <span class="start-select-early" aria-hidden="true" @click=${this.onEarlySelectTap}>
+        <span class="start-select-early-text">${SELECT_PLACEHOLDER}</span>
+        <span class="start-select-early-icon">${unsafeSVG(SELECT_ARROW)}</span>
+      </span>
+    `;
+  }
+
   private renderSlide(icon: string, text: string, open: () => void) {
     // The icon does what the button does; the button alone is announced and focusable.
     return html`
@@ -182,11 +225,12 @@ export class StartPage extends MenuPage<'StartPage'> {
               <ion-select
                 class="search-select"
                 aria-label="Blood group"
-                placeholder="Select blood group to search"
+                placeholder=${SELECT_PLACEHOLDER}
                 .value=${this.group}
                 @ionChange=${this.onGroupChange}
               >
                 ${this.bloodGroups.map((label, index) => html`<ion-select-option .value=${index}>${label}</ion-select-option>`)}
+                ${this.renderEarlySelect()}
               </ion-select>
               <ion-button
                 slot="end"
@@ -205,9 +249,13 @@ export class StartPage extends MenuPage<'StartPage'> {
           <div class="start-options">
             <p class="start-options-title">Other options with Hemvale</p>
             <swiper-container init="false" class="start-slides">
-              ${this.renderSlide('water', 'Request Blood', () => this.openDonorRequest())}
-              ${this.renderSlide('bowtie', `Donate ${own}`, () => this.openDonatePage())}
-              ${this.renderSlide('list', 'Your Requests', () => this.openYourRequests())}
+              ${this.slidesDrawn
+                ? html`
+                    ${this.renderSlide('water', 'Request Blood', () => this.openDonorRequest())}
+                    ${this.renderSlide('bowtie', `Donate ${own}`, () => this.openDonatePage())}
+                    ${this.renderSlide('list', 'Your Requests', () => this.openYourRequests())}
+                  `
+                : nothing}
             </swiper-container>
           </div>
         </div>

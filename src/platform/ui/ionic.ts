@@ -20,7 +20,6 @@ import {
   menuController,
   toastController,
 } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -34,12 +33,11 @@ import { defineCustomElement as defineListHeader } from '@ionic/core/components/
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
+import { menu } from 'ionicons/icons';
 import { registerIcons } from './icons';
 import type { MenuController } from './menu';
 import type { Transition } from './nav-host';
@@ -47,19 +45,40 @@ import type { OverlayControllers, OverlayElement } from './overlays';
 
 /**
  * What the start screen, the side menu and the start-up overlay draw. The other screens'
- * components come with those screens (`./ionic-rest`, `./ionic-extras`), a toast's with it.
+ * components come with those screens (`./ionic-rest`, `./ionic-extras`), an alert's with it
+ * (`./ionic-alert`), and the start screen's select once that screen is up (`./ionic-select`).
  */
 const DEFINE = [
-  defineAlert, defineApp, defineBadge, defineButton, defineButtons, defineContent, defineHeader,
-  defineItem, defineLabel, defineList, defineListHeader, defineLoading, defineMenu,
-  defineMenuButton, defineSelect, defineSelectOption, defineSpinner, defineTitle, defineToolbar,
+  defineApp, defineBadge, defineButton, defineButtons, defineContent, defineHeader, defineItem,
+  defineLabel, defineList, defineListHeader, defineLoading, defineMenu, defineMenuButton,
+  defineSpinner, defineTitle, defineToolbar,
 ];
+
+let select: Promise<void> | undefined;
+
+/** Defines the select and its options; the app calls it once the first screen is painted. */
+export function defineSelect(): Promise<void> {
+  select ??= import('./ionic-select').then((m) => m.defineSelect());
+  // A failed load (a dropped network) is tried again by the next call.
+  select.catch(() => (select = undefined));
+  return select;
+}
+
+let alert: Promise<void> | undefined;
+
+/** Defines the alert; asked for before each alert is made. */
+function defineAlert(): Promise<void> {
+  alert ??= import('./ionic-alert').then((m) => m.defineAlert());
+  // A failed load (a dropped network) is tried again by the next call.
+  alert.catch(() => (alert = undefined));
+  return alert;
+}
 
 let rest: Promise<void> | undefined;
 
 /** Defines the components the first screen does not draw; the screens' loaders call it too. */
 export function defineRest(): Promise<void> {
-  return (rest ??= import('./ionic-rest').then((m) => m.defineRest()));
+  return (rest ??= Promise.all([import('./ionic-rest').then((m) => m.defineRest()), defineSelect(), defineAlert()]).then(() => undefined));
 }
 
 let booted = false;
@@ -69,7 +88,8 @@ export function bootIonic(): void {
   if (booted) return;
   booted = true;
   // The app has its own navigation host, which has no swipe-back gesture at all.
-  initialize({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
+  // The menu button draws its own icon (it always makes one, slotted content or not): the app's.
+  initialize({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false, menuIcon: menu });
   for (const define of DEFINE) define();
   // `ion-icon` comes with the components that draw icons (menu button, back button, …).
   if (!customElements.get('ion-icon')) throw new Error('ion-icon was not defined by Ionic');
@@ -97,7 +117,10 @@ export const ionicOverlays: OverlayControllers = {
     return toastController.create(options);
   },
   loading: async (options) => lazyLoading(options),
-  alert: (options) => alertController.create(options),
+  alert: async (options) => {
+    await defineAlert();
+    return alertController.create(options);
+  },
 };
 
 export const ionicMenu: MenuController = menuController;
