@@ -54,10 +54,19 @@ export function openDatabase(file: string): Db {
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/** Random bytes taken a few hundred ids at a time: a system call for each id was most of the cost of making it. */
+const ID_POOL = 4096;
+let idPool = randomBytes(ID_POOL);
+let idPoolAt = 0;
+
 export function newId(length = 20): string {
-  const bytes = randomBytes(length);
+  if (idPoolAt + length > ID_POOL) {
+    idPool = randomBytes(Math.max(ID_POOL, length));
+    idPoolAt = 0;
+  }
   let id = '';
-  for (let i = 0; i < length; i++) id += ID_CHARS[bytes[i] % ID_CHARS.length];
+  for (let i = 0; i < length; i++) id += ID_CHARS[idPool[idPoolAt + i] % ID_CHARS.length];
+  idPoolAt += length;
   return id;
 }
 
