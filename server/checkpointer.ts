@@ -69,7 +69,7 @@ export interface CheckpointOptions {
 const MB = 1024 * 1024;
 /** The longest log, however much the disk holds. */
 const MOST_LOG_BYTES = 1024 * MB;
-/** The shortest: below it the log starts again more often than once a second at a busy hour. */
+/** The shortest, which at a few thousand writes a second still starts again about twice a second. */
 const LEAST_LOG_BYTES = 64 * MB;
 
 /**
