@@ -1,12 +1,13 @@
 // The store's connection leaves checkpoints to the thread: the log reaches the database file
-// without a commit paying for it, and a close leaves no log behind.
+// without a commit paying for it, stays within a bound that follows the free disk space, and a
+// close leaves no log behind.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCheckpointer } from './checkpointer';
+import { restartFramesFor, startCheckpointer } from './checkpointer';
 import { openDatabase } from './store';
 
 const dirs: string[] = [];
@@ -78,6 +79,16 @@ describe('the checkpoint thread', () => {
     const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..'), encoding: 'utf8' });
     expect(out.trim()).toBe('closed');
     expect(existsSync(join(dir, 'store.db-wal'))).toBe(false);
+  });
+
+  it('bounds the log by the free disk space, in pages of 64 MB to 1 GB in all, and at 64 MB when the disk cannot be asked', () => {
+    const MB = 1024 * 1024;
+    for (const pageBytes of [1024, 4096, 65_536]) {
+      const frames = restartFramesFor(join(tmpdir(), 'store.db'), pageBytes);
+      expect(frames * pageBytes).toBeGreaterThanOrEqual(64 * MB - pageBytes);
+      expect(frames * pageBytes).toBeLessThanOrEqual(1024 * MB);
+    }
+    expect(restartFramesFor(join(tmpdir(), 'no-such-folder-hemvale', 'x.db'))).toBe((64 * MB) / 4096);
   });
 
   it('hands checkpoints back to the connections when its thread cannot open the database', async () => {

@@ -2,7 +2,9 @@
 // the database file; run by SQLite on the committing thread, as it is by default, it held up
 // about one write in a hundred by 10 ms and more, and every delivery queued behind it.
 
+import { statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './store';
 
@@ -52,7 +54,7 @@ export interface Checkpointer {
 export interface CheckpointOptions {
   /** Milliseconds between rounds. */
   intervalMs?: number;
-  /** Pages in the log at which a round starts it again (64 MB of 4 KB pages by default). */
+  /** Pages in the log at which a round starts it again (by default `restartFramesFor` the file). */
   restartFrames?: number;
   log?: (line: string) => void;
   /** Told the threshold, in pages, that other connections to the file should checkpoint at again. */
@@ -64,13 +66,37 @@ export interface CheckpointOptions {
   finish?: SharedArrayBuffer;
 }
 
+const MB = 1024 * 1024;
+/** The longest log, however much the disk holds. */
+const MOST_LOG_BYTES = 1024 * MB;
+/** The shortest, which at a few thousand writes a second still starts again about twice a second. */
+const LEAST_LOG_BYTES = 64 * MB;
+
+/**
+ * Pages of `pageBytes` the log of `file` may hold before it starts again: a twentieth of the
+ * disk's free space, from 64 MB to 1 GB. Starting the log again holds the commits for some
+ * ms (the last pages are copied and the database file synced between two commits): a long
+ * log does that rarely, at the price of its file, which keeps its longest size, and of
+ * reading it through after a crash.
+ */
+export function restartFramesFor(file: string, pageBytes = 4096): number {
+  let free = 0;
+  try {
+    const fs = statfsSync(dirname(resolve(file)));
+    free = fs.bavail * fs.bsize;
+  } catch {
+    // No answer about the disk: the shortest log.
+  }
+  return Math.floor(Math.min(MOST_LOG_BYTES, Math.max(LEAST_LOG_BYTES, free / 20)) / pageBytes);
+}
+
 /**
  * Turns the store connection's own checkpoints off and checkpoints `file` every `intervalMs`
  * from a thread. Should the thread fail, the connection checkpoints by itself again (and so
  * does any connection `onFallBack` stands for).
  */
 export function startCheckpointer(db: Db, file: string, options: CheckpointOptions = {}): Checkpointer {
-  const { intervalMs = 1000, restartFrames = 16_384, log = console.error, onFallBack = () => {}, finish } = options;
+  const { intervalMs = 1000, restartFrames = restartFramesFor(file, db.pragma('page_size', { simple: true }) as number), log = console.error, onFallBack = () => {}, finish } = options;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   // No flags of the process (such as --input-type=module) that would change how the code runs.
   const thread = new Worker(CHECKPOINT_THREAD, { eval: true, execArgv: [], workerData: { driver, file, intervalMs, restartFrames, holdMs: 50, finish } });

@@ -1,5 +1,6 @@
 // Commits on the commit thread: acknowledged only once on disk, each batch prepared on what the
-// one before it stored, a failed commit stores and acknowledges nothing, a thread that is gone
+// ones before it store, a failed commit stores and acknowledges nothing (and a batch prepared
+// on it is prepared again), a thread that is gone
 // leaves the store committing by itself, and closing commits whatever is still queued.
 
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -75,6 +76,31 @@ describe('the commit thread', () => {
     await store.write('backend', { kind: 'set', path: 'c/later', data: {} });
     expect(onDisk(file, 'c')).toEqual({ later: {} });
     expect(heard).toEqual(['', 'later']);
+  });
+
+  it('prepares a batch sent while the one before it fails again on what is stored', async () => {
+    const { db, file, store } = fresh();
+    // Slow to refuse, so that the next batch is prepared and sent while this one commits.
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON docs WHEN NEW.id = 'bad' BEGIN
+      SELECT RAISE(ABORT, 'refused here') FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT max(i) FROM n);
+    END`);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const heard: string[] = [];
+    store.watchQuery('backend', { collection: 'c', where: [] }, (docs) => heard.push(docs.map((d) => d.json).join()));
+    const first = ['a', 'bad'].map((id) => store.write('backend', { kind: 'set', path: `c/${id}`, data: { n: 1 } }));
+    await nextTurn();
+    // Prepared on what the failing batch would have stored: c/a at 1.
+    const raised = store.write('backend', { kind: 'update', path: 'c/a', fields: { n: increment(1) } });
+    const made = store.write('backend', { kind: 'set', path: 'c/b', data: { n: 5 } });
+    const outcomes = await Promise.allSettled([...first, raised, made]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([
+      'The write could not be stored: refused here',
+      'The write could not be stored: refused here',
+      'No document to update: c/a',
+      'b',
+    ]);
+    expect(onDisk(file, 'c')).toEqual({ b: { n: 5 } });
+    expect(heard).toEqual(['', '{"n":5}']);
   });
 
   it('leaves the store committing by itself when the thread is gone', async () => {

@@ -19,6 +19,7 @@ db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint);
 const finish = workerData.finish ? new Int32Array(workerData.finish) : null;
 // Prepared at the first commit: the store may still be making its tables when the thread starts.
 let upsert = null;
+let failed = false;
 const commit = db.transaction((rows) => {
   upsert = upsert || db.prepare(workerData.upsert);
   for (const r of rows) upsert.run(r[0], r[1], r[2], r[3], r[4]);
@@ -33,10 +34,15 @@ parentPort.on('message', (m) => {
     db.pragma('wal_autocheckpoint = ' + m.autocheckpoint);
     return;
   }
+  // A batch prepared on top of one that failed would store what was never stored: it is
+  // handed back, to be prepared again, until a batch comes that was prepared on the disk alone.
+  if (m.chained && failed) return void parentPort.postMessage({ n: m.n, skipped: true });
+  failed = false;
   try {
     commit(m.rows);
     parentPort.postMessage({ n: m.n });
   } catch (err) {
+    failed = true;
     parentPort.postMessage({ n: m.n, error: String((err && err.message) || err) });
   }
   // The checkpoint thread has copied most of a long log: the rest is copied here, between two
@@ -54,9 +60,16 @@ parentPort.on('message', (m) => {
 /** The thread is gone (it failed or was stopped): nothing sent to it from now on is stored. */
 export class CommitThreadGone extends Error {}
 
+/** A chained batch came after one whose commit failed: it was not stored, and may be prepared again. */
+export class CommitSkipped extends Error {}
+
 export interface CommitThread {
-  /** Stores the rows in one transaction; resolves once it is on disk, rejects when it is not stored. */
-  commit(rows: CommitRow[]): Promise<void>;
+  /**
+   * Stores the rows in one transaction; resolves once it is on disk, rejects when it is not
+   * stored. `chained`: the rows were prepared on top of an earlier commit not yet answered,
+   * so should that one fail they are not stored either (CommitSkipped).
+   */
+  commit(rows: CommitRow[], chained?: boolean): Promise<void>;
   /** The thread connection's automatic checkpoint threshold in pages (0: none). */
   setAutoCheckpoint(pages: number): void;
   /** Ends the thread and its connection once the commit in flight has ended. */
@@ -90,13 +103,14 @@ export function startCommitThread(
     for (const w of waiting.values()) w.reject(ended);
     waiting.clear();
   };
-  thread.on('message', (m: { n?: number; error?: string }) => {
+  thread.on('message', (m: { n?: number; error?: string; skipped?: true }) => {
     // Not an answer to a commit: the log's finishing checkpoint failed (the next one may not).
     if (m.n === undefined) return log(`A checkpoint on the commit thread failed: ${m.error}`);
     const w = waiting.get(m.n);
     waiting.delete(m.n);
     if (waiting.size === 0) thread.unref();
-    if (m.error === undefined) w?.resolve();
+    if (m.skipped) w?.reject(new CommitSkipped('An earlier commit failed.'));
+    else if (m.error === undefined) w?.resolve();
     else w?.reject(new Error(m.error));
   });
   thread.on('error', (e) => {
@@ -105,14 +119,14 @@ export function startCommitThread(
   });
   thread.on('exit', (code) => end(new Error(`The commit thread ended (exit code ${code}).`)));
   return {
-    commit: (rows) =>
+    commit: (rows, chained = false) =>
       new Promise<void>((resolve, reject) => {
         if (ended || stopping) return reject(ended ?? new CommitThreadGone('The commit thread is stopping.'));
         const n = next++;
         waiting.set(n, { resolve, reject });
         // A commit in flight keeps the process alive until it is on disk.
         thread.ref();
-        thread.postMessage({ n, rows });
+        thread.postMessage({ n, rows, chained });
       }),
     setAutoCheckpoint: (pages) => {
       if (!ended) thread.postMessage({ autocheckpoint: pages });

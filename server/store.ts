@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { ARRAY_UNION_TAG, SERVER_TIME_TAG, TIME_TAG, arrayMarkerOf, type ArrayMarker, type WireData, type WireQuery, type WireValue, MAX_DOCUMENT_BYTES, utf8Bytes } from '../common/protocol';
 import { allowAll, type AccessPolicy, type PolicyRequest } from '../backend/policy';
 import { SQL, geoKey, prepareLayout } from './layout';
-import { CommitThreadGone, type CommitRow, type CommitThread } from './commit-thread';
+import { CommitSkipped, CommitThreadGone, type CommitRow, type CommitThread } from './commit-thread';
 import { LiveQueries, type DocChange, type LiveListener, type OrderKeys } from './live-queries';
 import type { ReadPool } from './read-pool';
 import { QueryCompiler, isCompiledIndex, unpackRow, type IndexDecl } from './sql';
@@ -55,10 +55,19 @@ export function openDatabase(file: string): Db {
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/** Random bytes taken a few hundred ids at a time: a system call for each id was most of the cost of making it. */
+const ID_POOL = 4096;
+let idPool = randomBytes(ID_POOL);
+let idPoolAt = 0;
+
 export function newId(length = 20): string {
-  const bytes = randomBytes(length);
+  if (idPoolAt + length > ID_POOL) {
+    idPool = randomBytes(Math.max(ID_POOL, length));
+    idPoolAt = 0;
+  }
   let id = '';
-  for (let i = 0; i < length; i++) id += ID_CHARS[bytes[i] % ID_CHARS.length];
+  for (let i = 0; i < length; i++) id += ID_CHARS[idPool[idPoolAt + i] % ID_CHARS.length];
+  idPoolAt += length;
   return id;
 }
 
@@ -131,6 +140,21 @@ interface Pending {
   reject: (e: Error) => void;
 }
 
+/** A batch sent to the commit thread, until it is told. */
+interface Flight {
+  batch: Pending[];
+  /** Settles once the batch is acknowledged and told (or failed, or queued again). */
+  done: Promise<void>;
+}
+
+/**
+ * Batches on the commit thread at once. A second one is prepared and sent while the first
+ * commits, so the thread goes from one commit to the next without waiting for this thread to
+ * take in an acknowledgement, tell the live queries and prepare again; more would only make
+ * the batches smaller.
+ */
+const MAX_IN_FLIGHT = 2;
+
 export type QueryListener = (docs: StoredDoc[]) => void;
 export type DocListener = (doc: StoredDoc | null) => void;
 
@@ -165,8 +189,12 @@ export class DocStore {
   private closing: Promise<void> | null = null;
   /** Commits from another connection on a thread, when the store has one. */
   private commits: CommitThread | null;
-  /** The commit on the thread, until its batch is acknowledged and told. */
-  private inFlight: Promise<void> | null = null;
+  /** Batches on the thread, oldest first, until each is acknowledged and told. */
+  private inFlight: Flight[] = [];
+  /** What the batches in flight leave each document they write as, for the batches prepared after them. */
+  private unstored = new Map<string, { data: WireData; flight: Flight }>();
+  /** A batch in flight failed: those after it, prepared on what it would have stored, are prepared again once all have ended. */
+  private broken = false;
   private readonly reads: ReadPool | null;
 
   constructor(private readonly db: Db, options: StoreOptions = {}) {
@@ -204,8 +232,14 @@ export class DocStore {
     if (reason !== null) throw new StoreError(`Missing or insufficient permissions: ${reason}`);
   }
 
-  private policyContext(uid: string | null, now: number) {
-    return { uid, now, read: (path: string) => this.readData(path) };
+  private policyContext(uid: string | null, now: number, read = (path: string) => this.readData(path)) {
+    return { uid, now, read };
+  }
+
+  /** A document as it is once the batches in flight are stored. */
+  private readAfterFlights(path: string): WireData | null {
+    const u = this.unstored.get(path);
+    return u ? u.data : this.readData(path);
   }
 
   private readData(path: string): WireData | null {
@@ -232,7 +266,7 @@ export class DocStore {
   private runQuery(q: WireQuery, order?: OrderKeys): StoredDoc[] {
     // The readers' parts are read at different instants: only while no commit can land between
     // them (none is in flight, and this thread waits for them) do they make one snapshot.
-    if (this.reads && !this.inFlight && !this.db.inTransaction) {
+    if (this.reads && this.inFlight.length === 0 && !this.db.inTransaction) {
       const docs = this.reads.read(q, (part) => this.compiler.compile(part, order?.field), order?.keys);
       if (docs) return docs;
     }
@@ -300,47 +334,77 @@ export class DocStore {
 
   /**
    * Commits every queued write in one transaction, then acknowledges and notifies. With a
-   * commit thread, writes that arrive while a commit is in flight wait for it and go together
-   * in the next one; each batch is prepared once the one before it is stored, so it reads
-   * what that one wrote.
+   * commit thread, a batch is sent while the one before it commits, each prepared on what the
+   * batches before it store; writes that arrive while both are in flight go together in the
+   * next one.
    */
   private flush(): void {
     this.flushScheduled = false;
-    if (this.inFlight) return;
+    // Committing here, the batches still in flight are stored first.
+    if (this.broken || this.inFlight.length >= (this.commits ? MAX_IN_FLIGHT : 1)) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
     const { rows, changes, outcomes } = this.prepareBatch(batch);
-    if (rows.length === 0) return this.settle(batch, outcomes, []);
+    const prior = this.inFlight.at(-1);
+    // Refused writes are answered in turn, after the writes queued before them.
+    if (rows.length === 0) {
+      if (!prior) return this.settle(batch, outcomes, [], rows);
+      void prior.done.then(() => this.settle(batch, outcomes, [], rows));
+      return;
+    }
     if (!this.commits) {
       try {
         this.commitHere(rows);
       } catch (e) {
         return this.fail(batch, e as Error);
       }
-      return this.settle(batch, outcomes, changes);
+      return this.settle(batch, outcomes, changes, rows);
     }
-    const inFlight = this.commits.commit(rows).then(
-      () => this.settle(batch, outcomes, changes),
-      (e: Error) => {
-        if (this.commits && e instanceof CommitThreadGone) {
-          // The thread is gone: this batch and the rest are committed here.
-          console.error('The commit thread stopped; the store commits by itself again:', e.message);
-          this.commits = null;
-          try {
-            this.commitHere(rows);
-          } catch (here) {
-            return this.fail(batch, here as Error);
+    const flight: Flight = { batch, done: Promise.resolve() };
+    for (const c of changes) this.unstored.set(c.path, { data: c.after, flight });
+    const committed = this.commits.commit(rows, prior !== undefined);
+    flight.done = committed.then(
+      () => this.land(flight, () => this.settle(batch, outcomes, changes, rows)),
+      (e: Error) =>
+        this.land(flight, () => {
+          if (this.broken || e instanceof CommitSkipped) return this.requeue(batch);
+          if (this.commits && e instanceof CommitThreadGone) {
+            // The thread is gone: this batch and the rest are committed here.
+            console.error('The commit thread stopped; the store commits by itself again:', e.message);
+            this.commits = null;
           }
-          return this.settle(batch, outcomes, changes);
-        }
-        this.fail(batch, e);
-      },
+          if (!this.commits) {
+            try {
+              this.commitHere(rows);
+            } catch (here) {
+              this.broken = this.inFlight.length > 0;
+              return this.fail(batch, here as Error);
+            }
+            return this.settle(batch, outcomes, changes, rows);
+          }
+          this.broken = this.inFlight.length > 0;
+          this.fail(batch, e);
+        }),
     );
-    this.inFlight = inFlight.finally(() => {
-      this.inFlight = null;
-      if (this.queue.length > 0) this.flush();
-    });
+    this.inFlight.push(flight);
+  }
+
+  /** Takes the oldest batch in flight off, tells its outcome, and sends what is queued. */
+  private land(flight: Flight, tell: () => void): void {
+    this.inFlight.splice(this.inFlight.indexOf(flight), 1);
+    for (const [path, u] of this.unstored) if (u.flight === flight) this.unstored.delete(path);
+    tell();
+    if (this.inFlight.length === 0 && this.broken) {
+      this.broken = false;
+      this.unstored.clear();
+    }
+    if (this.queue.length > 0) this.flush();
+  }
+
+  /** Puts a batch that was not stored back in front of the queue, in its order, to be prepared again. */
+  private requeue(batch: Pending[]): void {
+    this.queue = [...batch, ...this.queue];
   }
 
   /** Applies each write of a batch to the batch's own view; a refused write fails alone. */
@@ -351,7 +415,7 @@ export class DocStore {
     const outcomes: (string | Error)[] = [];
     // Later writes of a batch must see earlier ones: keep the batch's own view of documents.
     const view = new Map<string, WireData | null>();
-    const current = (path: string) => (view.has(path) ? view.get(path)! : this.readData(path));
+    const current = (path: string) => (view.has(path) ? view.get(path)! : this.readAfterFlights(path));
     for (const p of batch) {
       let prepared: { change: Change; json: string };
       try {
@@ -382,13 +446,13 @@ export class DocStore {
     for (const p of batch) p.reject(err);
   }
 
-  private settle(batch: Pending[], outcomes: (string | Error)[], changes: Change[]): void {
+  private settle(batch: Pending[], outcomes: (string | Error)[], changes: Change[], rows: CommitRow[]): void {
     batch.forEach((p, i) => {
       const o = outcomes[i];
       if (o instanceof Error) p.reject(o);
       else p.resolve(o);
     });
-    if (changes.length > 0) this.notify(changes);
+    if (changes.length > 0) this.notify(changes, rows);
   }
 
   private prepareWrite(p: Pending, now: number, current: (path: string) => WireData | null): { change: Change; json: string } {
@@ -411,7 +475,7 @@ export class DocStore {
       after = applyUpdate(before, op.fields, now);
     }
     if (p.caller !== 'backend') {
-      const reason = this.policy(this.policyContext(p.caller.uid, now), { op: 'write', path, before, after });
+      const reason = this.policy(this.policyContext(p.caller.uid, now, (at) => this.readAfterFlights(at)), { op: 'write', path, before, after });
       if (reason !== null) throw new StoreError(`Missing or insufficient permissions: ${reason}`);
     }
     const json = JSON.stringify(after);
@@ -419,13 +483,18 @@ export class DocStore {
     return { change: { path, ...splitPath(path), before, after }, json };
   }
 
-  private notify(changes: Change[]): void {
+  /** `rows[i]` is what `changes[i]` stored. */
+  private notify(changes: Change[], rows: CommitRow[]): void {
+    // Each document as this batch left it, from its own rows: the next batch may already be
+    // stored, and what watchers hear must be what this batch's changes say.
+    const stored = new Map<string, StoredDoc>();
+    changes.forEach((c, i) => stored.set(c.path, { id: c.id, json: rows[i][3], seq: rows[i][4] }));
     // One change per document for the live queries: its state before the round and after it.
     const net = new Map<string, DocChange>();
     for (const c of changes) {
       const watchers = this.docWatchers.get(c.path);
       if (watchers) {
-        const doc = this.selectDoc.get(c.parent, c.id) as StoredDoc;
+        const doc = stored.get(c.path)!;
         for (const w of [...watchers]) w(doc);
       }
       if (!this.live.watches(c.parent)) continue;
@@ -434,7 +503,7 @@ export class DocStore {
       else net.set(c.path, { parent: c.parent, id: c.id, before: c.before, after: c.after, doc: null });
     }
     if (net.size > 0) {
-      for (const c of net.values()) c.doc = (this.selectDoc.get(c.parent, c.id) as StoredDoc | undefined) ?? null;
+      for (const [path, c] of net) c.doc = stored.get(path)!;
       this.live.deliver([...net.values()]);
     }
     for (const t of this.triggers) {
@@ -458,14 +527,14 @@ export class DocStore {
     // Without a commit thread every round ends here and now; with one, the rounds go on as
     // each commit in flight ends.
     let round = 0;
-    for (; round < 10 && !this.inFlight && (round === 0 || this.queue.length > 0); round++) this.flush();
-    if (!this.inFlight) {
+    for (; round < 10 && this.inFlight.length === 0 && (round === 0 || this.queue.length > 0); round++) this.flush();
+    if (this.inFlight.length === 0) {
       finish();
       return (this.closing = Promise.resolve());
     }
     return (this.closing = (async () => {
-      for (; round < 10 && (this.inFlight || this.queue.length > 0); round++) {
-        if (this.inFlight) await this.inFlight;
+      for (; round < 10 && (this.inFlight.length > 0 || this.queue.length > 0); round++) {
+        if (this.inFlight.length > 0) await this.inFlight[0].done;
         else this.flush();
       }
       finish();
