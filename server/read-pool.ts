@@ -279,8 +279,8 @@ export interface ReadPool {
 
 export function startReadPool(db: Db, file: string, options: ReadPoolOptions = {}): ReadPool {
   const size = options.size ?? Math.max(1, Math.min(3, availableParallelism() - 1));
-  const minRows = options.minRows ?? 1000;
-  const partRows = options.partRows ?? 1500;
+  const minRows = options.minRows ?? 300;
+  const partRows = options.partRows ?? 500;
   const stallMs = options.stallMs ?? 2000;
   const helpMs = options.helpMs ?? 2;
   const log = options.log ?? console.error;
